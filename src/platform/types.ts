@@ -1,0 +1,206 @@
+// The platform seam: everything the app needs of the device. Screens and core code
+// reach these services only through `usePlatform()`, so tests can swap in the
+// in-memory implementation.
+
+/** Key-value storage that persists across launches and returns values as they were given. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  /** Sent in insertion order. */
+  headers: Record<string, string>
+  /** GET: query fields; POST: the JSON body. Absent: no query and no body. */
+  data?: Record<string, unknown> | string
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The body parsed as JSON, or the raw text when it was not JSON. */
+  data: unknown
+}
+
+/** What a request fails with when no answer arrived. */
+export interface HttpFailure {
+  errMsg: string
+}
+
+export interface HttpClient {
+  /** Resolves for any HTTP status; rejects with an `HttpFailure` when no answer arrived. */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export interface DownloadProgress {
+  /** 0 to 100 */
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadRequest {
+  url: string
+  headers?: Record<string, string>
+  timeout: number
+  onProgress?: (p: DownloadProgress) => void
+}
+
+export interface DownloadResult {
+  statusCode: number
+  tempFilePath: string
+}
+
+export interface FileService {
+  /** Rejects with an `HttpFailure` when no answer arrived. */
+  download(req: DownloadRequest): Promise<DownloadResult>
+  /** Keeps a downloaded file among the app's own files and yields its lasting path. */
+  save(tempFilePath: string): Promise<string>
+  /** Opens a file in the document viewer. */
+  openDocument(filePath: string, options?: { showMenu?: boolean; fileName?: string }): Promise<void>
+}
+
+export interface ToastOptions {
+  title: string
+  /** 'none' (the default) is a plain text toast. */
+  icon?: 'success' | 'none'
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content?: string
+  /** Shows one text input; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+export interface ConfirmResult {
+  confirm: boolean
+  /** The typed text of an editable dialog. */
+  content?: string
+}
+
+export interface DatePickOptions {
+  /** "YYYY-MM-DD" */
+  value?: string
+  start?: string
+  end?: string
+  title?: string
+}
+
+export interface ListPickOptions {
+  items: string[]
+  value?: number
+  title?: string
+}
+
+export interface UiService {
+  toast(options: ToastOptions): void
+  showLoading(options?: { title?: string }): void
+  hideLoading(): void
+  confirm(options: ConfirmOptions): Promise<ConfirmResult>
+  /** Resolves with the chosen "YYYY-MM-DD", or null when dismissed. */
+  pickDate(options: DatePickOptions): Promise<string | null>
+  /** Resolves with the chosen index, or null when dismissed. */
+  pickFromList(options: ListPickOptions): Promise<number | null>
+  hideKeyboard(): void
+}
+
+export interface MediaService {
+  /** Resolves with local paths of the chosen pictures; rejects when the member cancels. */
+  chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<string[]>
+  /** Stores a chosen picture under a folder prefix and yields its address. */
+  uploadImage(options: { filePath: string; folder: string }): Promise<string>
+  previewImage(options: { urls: string[]; current?: string }): void
+}
+
+export interface ClipboardService {
+  /** Rejects when the platform refuses the clipboard. */
+  setText(text: string): Promise<void>
+}
+
+export type EventHandler = (payload: unknown) => void
+
+export interface EventBus {
+  emit(name: string, payload?: unknown): void
+  on(name: string, handler: EventHandler): void
+  /** Without a handler, removes every handler of the event. */
+  off(name: string, handler?: EventHandler): void
+}
+
+export interface AppService {
+  readonly versionName: string
+  /** 'android', 'ios' or 'web' */
+  platformName(): string
+  lockPortrait(): void
+  /** Hands a downloaded package to the installer. */
+  installPackage(filePath: string): Promise<void>
+}
+
+export interface LogService {
+  info(...args: unknown[]): void
+  warn(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+/** One node of the administrative region tree. */
+export interface RegionNode {
+  name: string
+  subdata?: RegionNode[]
+}
+
+export interface NavigateOptions {
+  /** The region picker enters from the bottom. */
+  animation?: 'slide-in-bottom'
+}
+
+/**
+ * Navigation of the page runtime. Every target is a route of the table,
+ * optionally followed by "?" and query parameters; any other target rejects and
+ * leaves the screens as they were.
+ */
+export interface Navigator {
+  /** Opens the route on top of the current screen. */
+  push(url: string, options?: NavigateOptions): Promise<void>
+  /** Closes the current screen and opens the route in its place. */
+  replace(url: string, options?: NavigateOptions): Promise<void>
+  /** Shows the tab screen, closing the screens pushed above the tabs. */
+  switchTab(url: string): Promise<void>
+  /** Closes every screen and opens the route as the only one. */
+  relaunch(url: string): Promise<void>
+  /** Closes the top n screens (default 1). */
+  back(n?: number): void
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  windowHeight: number
+}
+
+export interface Platform {
+  storage: KeyValueStorage
+  http: HttpClient
+  files: FileService
+  ui: UiService
+  media: MediaService
+  clipboard: ClipboardService
+  phone: { call(phoneNumber: string): void }
+  events: EventBus
+  app: AppService
+  log: LogService
+  nav: Navigator
+  systemInfo(): SystemInfo
+  /** The one-argument text digest behind the request signature: lowercase hex SHA-256. */
+  digest(text: string): string
+  /** Provinces, each with its cities and districts. */
+  regions(): RegionNode[]
+}

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { readAppDeploySettings } from './deploy.config'
+
+// `vite build` (mode production) is a deployment build; `--mode local` and the dev server use the local defaults.
+export default defineConfig(({ command, mode }) => {
+  const deployment = command === 'build' && mode === 'production'
+  const settings = readAppDeploySettings(process.env, deployment)
+  const serverPort = process.env.VELMORA_PORT ?? '8080'
+  return {
+    plugins: [vue()],
+    publicDir: false,
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: { __VELMORA_DEPLOY__: JSON.stringify(settings) },
+    server: {
+      proxy: {
+        '/api': `http://127.0.0.1:${serverPort}`,
+        '/s/upload': `http://127.0.0.1:${serverPort}`,
+        '/img': `http://127.0.0.1:${serverPort}`,
+        '/h5': `http://127.0.0.1:${serverPort}`,
+      },
+    },
+    build: { outDir: 'dist', emptyOutDir: true },
+  }
+})

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { readAppDeploySettings } from './deploy.config'
+
+const shared = {
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __VELMORA_DEPLOY__: JSON.stringify({ ...readAppDeploySettings({}, false), apiBase: 'http://api.test' }),
+  },
+}
+
+export default defineConfig({
+  test: {
+    restoreMocks: true,
+    projects: [
+      { ...shared, test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
+      // the server and the cross-checks against it run on Node's own APIs
+      { ...shared, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 30000 } },
+    ],
+  },
+})
