@@ -129,3 +129,20 @@ export function fireBackPress(page: PageInstance, e: BackPressEvent): boolean {
   }
   return consumed
 }
+
+export interface PageControls {
+  /** Sets the title bar's text at run time. */
+  setTitle(title: string): void
+  startPullDownRefresh(): void
+  stopPullDownRefresh(): void
+}
+
+/** Controls of the calling screen's page; call in setup, use any time after. */
+export function usePageControls(): PageControls {
+  const page = usePage()
+  return {
+    setTitle: (title) => void (page.title.value = title),
+    startPullDownRefresh: () => void (page.refreshing.value = true),
+    stopPullDownRefresh: () => void (page.refreshing.value = false),
+  }
+}

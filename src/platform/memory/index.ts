@@ -1,0 +1,259 @@
+// The in-memory platform for tests: every call is recorded, dialogs wait for the
+// test to answer, requests go to a scripted fake server, timers are the test's.
+import { ROUTES } from '@/app/routes'
+import { VERSION_NAME } from '@/app/config'
+import type { RouteDef } from '../page'
+import { createPageStack, type PageStack } from '../runtime/pageStack'
+import { sha256Hex } from '../digest'
+import { regionTree } from '../regions'
+import type {
+  ConfirmOptions,
+  ConfirmResult,
+  DatePickOptions,
+  DownloadRequest,
+  DownloadResult,
+  EventHandler,
+  HttpClient,
+  HttpFailure,
+  HttpRequest,
+  HttpResponse,
+  ListPickOptions,
+  Platform,
+  RegionNode,
+  ToastOptions,
+} from '../types'
+
+/** What a scripted route answers: a body record (sent as HTTP 200), or a full response. */
+export type FakeAnswer = HttpResponse | { status: number; msg?: string; body?: unknown } | Promise<HttpResponse>
+
+export type FakeHandler = (req: HttpRequest & { path: string }) => FakeAnswer | Promise<FakeAnswer>
+
+/** A fake server: routes keyed by method and the path after the api prefix ("login", "order/list"). */
+export class FakeServer implements HttpClient {
+  readonly requests: HttpRequest[] = []
+  private routes = new Map<string, FakeHandler>()
+  /** When set, every request fails with this record, as if no answer arrived. */
+  failWith: HttpFailure | undefined
+
+  constructor(private readonly prefix = '/api/v1/') {}
+
+  /** Answers `method path`; a later call replaces an earlier one. */
+  on(method: 'GET' | 'POST', path: string, handler: FakeHandler | FakeAnswer): this {
+    this.routes.set(`${method} ${path}`, typeof handler === 'function' ? handler : () => handler)
+    return this
+  }
+
+  /** Requests to one path, in the order sent. */
+  sent(path: string): HttpRequest[] {
+    return this.requests.filter((r) => pathOf(r.url, this.prefix) === path)
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req)
+    if (this.failWith) throw this.failWith
+    const path = pathOf(req.url, this.prefix)
+    const handler = this.routes.get(`${req.method} ${path}`)
+    if (!handler) return { statusCode: 404, data: { status: 40400, msg: `no fake route for ${req.method} ${path}`, body: {} } }
+    const answer = await handler({ ...req, path })
+    return 'statusCode' in answer ? answer : { statusCode: 200, data: { msg: '', body: {}, ...answer } }
+  }
+}
+
+function pathOf(url: string, prefix: string): string {
+  const noQuery = url.split('?')[0]
+  const at = noQuery.indexOf(prefix)
+  return at < 0 ? noQuery : noQuery.slice(at + prefix.length)
+}
+
+/** A success envelope. */
+export const ok = (body: unknown = {}) => ({ status: 20000, msg: 'success', body })
+/** A refusal envelope. */
+export const refuse = (msg: string, status = 40000) => ({ status, msg, body: {} })
+
+interface PendingDialog {
+  options: ConfirmOptions
+  resolve: (r: ConfirmResult) => void
+}
+
+export interface MemoryPlatformOptions {
+  routes?: RouteDef[]
+  /** Whether a renderer mounts screens of the stack (the app shell in tests). */
+  rendered?: boolean
+  http?: HttpClient
+  regions?: RegionNode[]
+  platformName?: string
+  storage?: Record<string, unknown>
+  statusBarHeight?: number
+}
+
+export interface MemoryPlatform extends Platform {
+  nav: PageStack
+  server: FakeServer
+  data: Map<string, unknown>
+  toasts: ToastOptions[]
+  loading: { visible: boolean; shown: number; hidden: number }
+  dialogs: ConfirmOptions[]
+  /** Answers the oldest dialog still open. */
+  answerDialog(confirm: boolean, content?: string): void
+  openDialogs(): ConfirmOptions[]
+  datePicks: DatePickOptions[]
+  listPicks: ListPickOptions[]
+  /** Answers of the next pickers; null means dismissed. */
+  nextDate: Array<string | null>
+  nextListIndex: Array<number | null>
+  keyboardHidden: number
+  clipboardText: string | undefined
+  refuseClipboard: boolean
+  calls: string[]
+  previews: Array<{ urls: string[]; current?: string }>
+  /** Paths the next image choice yields; empty means the member cancels. */
+  nextImages: string[][]
+  uploads: Array<{ filePath: string; folder: string }>
+  uploadResult: (filePath: string) => Promise<string>
+  downloads: DownloadRequest[]
+  /** Scripts the next download: progress steps, then the result or a failure. */
+  downloadScript: (req: DownloadRequest) => Promise<DownloadResult>
+  savedFiles: string[]
+  openedDocuments: string[]
+  installs: string[]
+  emitted: Array<{ name: string; payload: unknown }>
+  listenerCount(name: string): number
+  logs: Array<{ level: 'info' | 'warn' | 'error'; args: unknown[] }>
+  portraitLocked: boolean
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const data = new Map<string, unknown>(Object.entries(options.storage ?? {}))
+  const server = new FakeServer()
+  const pending: PendingDialog[] = []
+  const handlers = new Map<string, EventHandler[]>()
+  const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v))
+
+  const p: MemoryPlatform = {
+    data,
+    server,
+    storage: {
+      get: <T>(key: string) => clone(data.get(key)) as T | undefined,
+      set: (key, value) => void data.set(key, clone(value)),
+      remove: (key) => void data.delete(key),
+    },
+    http: options.http ?? server,
+    toasts: [],
+    loading: { visible: false, shown: 0, hidden: 0 },
+    dialogs: [],
+    datePicks: [],
+    listPicks: [],
+    nextDate: [],
+    nextListIndex: [],
+    keyboardHidden: 0,
+    ui: {
+      toast: (o) => void p.toasts.push({ icon: 'none', ...o }),
+      showLoading: () => {
+        p.loading.visible = true
+        p.loading.shown++
+      },
+      hideLoading: () => {
+        p.loading.visible = false
+        p.loading.hidden++
+      },
+      confirm: (o) => {
+        p.dialogs.push(o)
+        return new Promise((resolve) => pending.push({ options: o, resolve }))
+      },
+      pickDate: async (o) => {
+        p.datePicks.push(o)
+        return p.nextDate.length ? p.nextDate.shift()! : null
+      },
+      pickFromList: async (o) => {
+        p.listPicks.push(o)
+        return p.nextListIndex.length ? p.nextListIndex.shift()! : null
+      },
+      hideKeyboard: () => void p.keyboardHidden++,
+    },
+    answerDialog(confirm, content) {
+      const d = pending.shift()
+      if (!d) throw new Error('no dialog is open')
+      d.resolve(d.options.editable ? { confirm, content: content ?? '' } : { confirm })
+    },
+    openDialogs: () => pending.map((d) => d.options),
+    clipboardText: undefined,
+    refuseClipboard: false,
+    clipboard: {
+      setText: async (text) => {
+        if (p.refuseClipboard) throw { errMsg: 'setClipboardData:fail' }
+        p.clipboardText = text
+      },
+    },
+    calls: [],
+    phone: { call: (n) => void p.calls.push(n) },
+    previews: [],
+    nextImages: [],
+    uploads: [],
+    uploadResult: async (filePath) => `/s/upload/velm_image/${filePath.split('/').pop()}`,
+    media: {
+      chooseImage: async () => {
+        const next = p.nextImages.shift()
+        if (!next || next.length === 0) throw { errMsg: 'chooseImage:fail cancel' }
+        return next
+      },
+      uploadImage: async (o) => {
+        p.uploads.push(o)
+        return p.uploadResult(o.filePath)
+      },
+      previewImage: (o) => void p.previews.push(o),
+    },
+    downloads: [],
+    downloadScript: async () => ({ statusCode: 200, tempFilePath: 'memory://download/1' }),
+    savedFiles: [],
+    openedDocuments: [],
+    files: {
+      download: (req) => {
+        p.downloads.push(req)
+        return p.downloadScript(req)
+      },
+      save: async (temp) => {
+        const saved = temp.replace('memory://download/', 'memory://saved/')
+        p.savedFiles.push(saved)
+        return saved
+      },
+      openDocument: async (path) => void p.openedDocuments.push(path),
+    },
+    emitted: [],
+    events: {
+      emit: (name, payload) => {
+        p.emitted.push({ name, payload })
+        for (const h of [...(handlers.get(name) ?? [])]) h(payload)
+      },
+      on: (name, h) => void handlers.set(name, [...(handlers.get(name) ?? []), h]),
+      off: (name, h) => {
+        if (!h) handlers.delete(name)
+        else handlers.set(name, (handlers.get(name) ?? []).filter((x) => x !== h))
+      },
+    },
+    listenerCount: (name) => handlers.get(name)?.length ?? 0,
+    installs: [],
+    portraitLocked: false,
+    app: {
+      versionName: VERSION_NAME,
+      platformName: () => options.platformName ?? 'android',
+      lockPortrait: () => void (p.portraitLocked = true),
+      installPackage: async (path) => void p.installs.push(path),
+    },
+    logs: [],
+    log: {
+      info: (...args) => void p.logs.push({ level: 'info', args }),
+      warn: (...args) => void p.logs.push({ level: 'warn', args }),
+      error: (...args) => void p.logs.push({ level: 'error', args }),
+    },
+    nav: createPageStack({ routes: options.routes ?? ROUTES, rendered: options.rendered ?? false }),
+    systemInfo: () => ({ statusBarHeight: options.statusBarHeight ?? 20, windowHeight: 640 }),
+    digest: sha256Hex,
+    regions: () => options.regions ?? regionTree(),
+  }
+  return p
+}
+
+/** The routes a headless stack holds, bottom first. */
+export function stackPaths(platform: MemoryPlatform): string[] {
+  return platform.nav.pages.map((page) => page.route.path)
+}

@@ -1,0 +1,94 @@
+// Mounts one screen as the page runtime would, with its page events under the test's control.
+import { defineComponent, h, provide, type Component } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { ROUTES } from '@/app/routes'
+import {
+  createPageInstance,
+  fireBackPress,
+  firePageEvent,
+  PAGE_KEY,
+  type PageInstance,
+  type PageQuery,
+  type RouteDef,
+} from '../page'
+
+export interface MountPageOptions {
+  /** The route the screen is shown under; its title and flags come from the route table. */
+  route?: string
+  query?: PageQuery
+  /** Fire load and show right after mounting (default true). */
+  open?: boolean
+  props?: Record<string, unknown>
+}
+
+export interface MountedPage {
+  wrapper: VueWrapper
+  page: PageInstance
+  load(query?: PageQuery): Promise<void>
+  show(): Promise<void>
+  hide(): Promise<void>
+  pullDown(): Promise<void>
+  reachBottom(): Promise<void>
+  /** The system back action; resolves true when the screen consumed it. */
+  back(): Promise<boolean>
+  /** Fires unload and unmounts the screen. */
+  close(): Promise<void>
+}
+
+export async function mountPage(component: Component, options: MountPageOptions = {}): Promise<MountedPage> {
+  const route: RouteDef = (options.route && ROUTES.find((r) => r.path === options.route)) || { path: options.route ?? '/test', title: '' }
+  const query = options.query ?? {}
+  const page = createPageInstance(route, route.path, query)
+  const Host = defineComponent({
+    setup() {
+      provide(PAGE_KEY, page)
+      return () => h(component, options.props ?? {})
+    },
+  })
+  const wrapper = mount(Host, { attachTo: document.body })
+  const settle = async () => {
+    await flushPromises()
+  }
+  const mounted: MountedPage = {
+    wrapper,
+    page,
+    async load(q = query) {
+      page.state = 'loaded'
+      firePageEvent(page, 'load', { ...q })
+      await settle()
+    },
+    async show() {
+      firePageEvent(page, 'show')
+      await settle()
+    },
+    async hide() {
+      firePageEvent(page, 'hide')
+      await settle()
+    },
+    async pullDown() {
+      page.refreshing.value = true
+      firePageEvent(page, 'pullDownRefresh')
+      await settle()
+    },
+    async reachBottom() {
+      firePageEvent(page, 'reachBottom')
+      await settle()
+    },
+    async back() {
+      const consumed = fireBackPress(page, { from: 'backbutton' })
+      await settle()
+      return consumed
+    },
+    async close() {
+      firePageEvent(page, 'unload')
+      page.state = 'unloaded'
+      wrapper.unmount()
+      await settle()
+    },
+  }
+  if (options.open !== false) {
+    await mounted.load()
+    await mounted.show()
+  }
+  return mounted
+}
