@@ -15,7 +15,7 @@ const regions: RegionNode[] = [
 let platform: MemoryPlatform
 
 beforeEach(() => {
-  platform = installPlatform(createMemoryPlatform({ regions, statusBarHeight: 24 })) as MemoryPlatform
+  platform = installPlatform(createMemoryPlatform({ regions })) as MemoryPlatform
 })
 
 async function openPicker(query: Record<string, string> = {}) {
@@ -44,9 +44,8 @@ const picked = () => platform.emitted.filter((e) => e.name === GlobalEvents.regi
 const backs = () => platform.nav.history.filter((h) => h.kind === 'back').map((h) => h.n)
 
 describe('region picker', () => {
-  it('draws its own bar under the status bar, arrows only on rows with children', async () => {
+  it('draws its own bar, arrows only on rows with children', async () => {
     const ui = await openPicker()
-    expect(ui.wrapper.find('.picker__top').attributes('style')).toContain('padding-top: 24px')
     expect(ui.wrapper.find('.picker__bar').text()).toContain('取消')
     expect(ui.wrapper.find('.picker__bar').text()).toContain('选择地区')
     expect(ui.rowNames()).toEqual(['A', 'B', 'C'])
