@@ -1,0 +1,144 @@
+import { createHash } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installPlatform, type HttpResponse } from '@/platform'
+import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
+import { AppConfig, StorageKeys } from '@/app/config'
+import { apiRequest, UNRECOGNISED_MESSAGE } from './request'
+
+const host = AppConfig.global.apiHost
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
+
+let platform: MemoryPlatform
+
+beforeEach(() => {
+  platform = installPlatform(createMemoryPlatform()) as MemoryPlatform
+  platform.server.on('GET', 'ping', ok({ pong: 1 })).on('POST', 'ping', ok())
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const lastRequest = () => platform.server.requests.at(-1)!
+
+describe('apiRequest headers', () => {
+  it('sets content-type, timestamp, sign, Authorization and Studio in that order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1716177600123)
+    platform.storage.set(StorageKeys.token, 'tok-7')
+    platform.storage.set(StorageKeys.studioId, 42)
+    await apiRequest(host + 'ping')
+
+    const { headers } = lastRequest()
+    expect(Object.entries(headers)).toEqual([
+      ['content-type', 'application/json'],
+      ['timestamp', '1716177600'],
+      ['sign', sha256('1716177600' + AppConfig.project.secret)],
+      ['Authorization', 'tok-7'],
+      ['Studio', '42'],
+    ])
+  })
+
+  it('signs two requests of the same second alike and the next second anew', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1716177600001)
+    await apiRequest(host + 'ping')
+    vi.setSystemTime(1716177600999)
+    await apiRequest(host + 'ping')
+    vi.setSystemTime(1716177601000)
+    await apiRequest(host + 'ping')
+
+    const [a, b, c] = platform.server.requests.map((r) => r.headers)
+    expect(b.sign).toBe(a.sign)
+    expect(b.timestamp).toBe(a.timestamp)
+    expect(c.timestamp).toBe('1716177601')
+    expect(c.sign).not.toBe(a.sign)
+  })
+
+  it('reads token and studio at call time and sends them empty when absent', async () => {
+    await apiRequest(host + 'ping')
+    expect(lastRequest().headers).toMatchObject({ Authorization: '', Studio: '' })
+
+    platform.storage.set(StorageKeys.token, 'tok-8')
+    platform.storage.set(StorageKeys.studioId, 3)
+    await apiRequest(host + 'ping')
+    expect(lastRequest().headers).toMatchObject({ Authorization: 'tok-8', Studio: '3' })
+  })
+})
+
+describe('apiRequest method and data', () => {
+  it.each([
+    ['GET with a record', 'get' as const, { page: 1 }, 'GET'],
+    ['POST with a record', 'post' as const, { id: 5 }, 'POST'],
+  ])('%s sends it upper-cased with the data', async (_case, method, data, sent) => {
+    await apiRequest(host + 'ping', method, data)
+    expect(lastRequest()).toMatchObject({ url: host + 'ping', method: sent, data, timeout: 60000 })
+  })
+
+  it('defaults to GET and sends no data when given none', async () => {
+    await apiRequest(host + 'ping')
+    expect(lastRequest().method).toBe('GET')
+    expect('data' in lastRequest()).toBe(false)
+  })
+})
+
+describe('apiRequest loading indicator', () => {
+  it('shows it for a POST only and hides it on every completion', async () => {
+    await apiRequest(host + 'ping')
+    expect(platform.loading).toEqual({ visible: false, shown: 0, hidden: 1 })
+    await apiRequest(host + 'ping', 'post', {})
+    expect(platform.loading).toEqual({ visible: false, shown: 1, hidden: 2 })
+  })
+
+  it('is hidden by a GET that completes while a POST is still under way', async () => {
+    let answerPost!: (r: HttpResponse) => void
+    platform.server.on('POST', 'slow', () => new Promise<HttpResponse>((resolve) => (answerPost = resolve)))
+    const post = apiRequest(host + 'slow', 'post', {})
+    expect(platform.loading.visible).toBe(true)
+
+    await apiRequest(host + 'ping')
+    expect(platform.loading.visible).toBe(false)
+
+    answerPost({ statusCode: 200, data: ok() })
+    await post
+    expect(platform.loading.hidden).toBe(2)
+  })
+})
+
+describe('apiRequest answers and failures', () => {
+  it('completes with the HTTP status and the envelope of a 500 answer, without a toast', async () => {
+    platform.server.on('GET', 'boom', { statusCode: 500, data: { status: 50000, msg: '服务器错误', body: {} } })
+    await expect(apiRequest(host + 'boom')).resolves.toEqual({ statusCode: 500, data: { status: 50000, msg: '服务器错误', body: {} } })
+    expect(platform.toasts).toEqual([])
+  })
+
+  it('toasts the failure record as JSON text and fails with it when no answer arrived', async () => {
+    platform.server.failWith = { errMsg: 'request:fail timeout' }
+    await expect(apiRequest(host + 'ping', 'post', {})).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    expect(platform.toasts).toEqual([{ title: '{"errMsg":"request:fail timeout"}', icon: 'none' }])
+    expect(platform.loading.visible).toBe(false)
+  })
+
+  it.each<[string, unknown, { status: number; msg: string; body: object }]>([
+    ['an HTML page', '<html>502 Bad Gateway</html>', { status: -1, msg: UNRECOGNISED_MESSAGE, body: {} }],
+    ['no body at all', undefined, { status: -1, msg: UNRECOGNISED_MESSAGE, body: {} }],
+    ['a JSON list', [1, 2], { status: -1, msg: UNRECOGNISED_MESSAGE, body: {} }],
+    ['a record without the envelope', { error: 'x' }, { status: -1, msg: UNRECOGNISED_MESSAGE, body: {} }],
+    ['a status as text', { status: '20000', msg: 'ok', body: { a: 1 } }, { status: -1, msg: 'ok', body: { a: 1 } }],
+    ['a refusal without msg or body', { status: 40000 }, { status: 40000, msg: UNRECOGNISED_MESSAGE, body: {} }],
+    ['a body that is not a record', { status: 20000, msg: 'ok', body: null }, { status: 20000, msg: 'ok', body: {} }],
+  ])('completes %s as an envelope a screen can read', async (_case, raw, data) => {
+    platform.server.on('GET', 'odd', { statusCode: 200, data: raw })
+    const res = await apiRequest(host + 'odd')
+    expect(res.statusCode).toBe(200)
+    expect(res.data).toMatchObject(data)
+    expect(platform.toasts).toEqual([])
+  })
+
+  it('passes a well-formed envelope through whole', async () => {
+    platform.server.on('GET', 'full', { statusCode: 200, data: { status: 20000, msg: 'success', body: { list: [1] }, extra: true } })
+    const res = await apiRequest(host + 'full')
+    expect(res.data).toEqual({ status: 20000, msg: 'success', body: { list: [1] }, extra: true })
+    expect(platform.logs).toEqual([])
+  })
+})

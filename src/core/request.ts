@@ -1,0 +1,93 @@
+// The one request function: every server operation is signed, carries the
+// member's token and studio, and completes with the server's envelope.
+import { AppConfig, StorageKeys, TIMEOUTS } from '@/app/config'
+import { usePlatform, type HttpMethod, type HttpRequest } from '@/platform'
+
+/** The server's envelope; `status` 20000 is success. */
+export interface ApiEnvelope<B = Record<string, unknown>> {
+  status: number
+  msg: string
+  body: B
+  [field: string]: unknown
+}
+
+export interface ApiResponse<B = Record<string, unknown>> {
+  statusCode: number
+  data: ApiEnvelope<B>
+}
+
+export type ApiMethod = 'get' | 'post'
+
+/** GET: query fields; POST: the JSON body. */
+export type ApiData = object | string
+
+/** The status an answer gets when its body is not the server's envelope. */
+export const UNRECOGNISED_STATUS = -1
+export const UNRECOGNISED_MESSAGE = '服务器返回了无法识别的数据'
+
+function headerText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/**
+ * The signature headers, `timestamp`, `sign`, `Authorization` and `Studio`, in
+ * that order. Token and studio are read now, so a login is seen by the very next request.
+ */
+export function signedHeaders(): Record<string, string> {
+  const { storage, digest } = usePlatform()
+  const timestamp = String(Date.now()).slice(0, 10)
+  return {
+    timestamp,
+    sign: digest(timestamp + AppConfig.project.secret),
+    Authorization: headerText(storage.get(StorageKeys.token)),
+    Studio: headerText(storage.get(StorageKeys.studioId)),
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+// A proxy's error page or a half-formed body must not crash the screen that reads
+// `data.status`/`data.msg`/`data.body`: it reads as a refusal instead.
+function envelope(raw: unknown): { data: ApiEnvelope; recognised: boolean } {
+  const record = isRecord(raw) ? raw : {}
+  const data: ApiEnvelope = {
+    ...record,
+    status: typeof record.status === 'number' ? record.status : UNRECOGNISED_STATUS,
+    msg: typeof record.msg === 'string' ? record.msg : UNRECOGNISED_MESSAGE,
+    body: isRecord(record.body) ? record.body : {},
+  }
+  const recognised = isRecord(raw) && typeof raw.status === 'number' && typeof raw.msg === 'string' && isRecord(raw.body)
+  return { data, recognised }
+}
+
+/**
+ * Sends one request. Completes with the answer whatever its HTTP status; fails
+ * with the platform's failure record, after a toast of it, when no answer arrived.
+ * A POST shows the loading indicator; every completion hides it.
+ */
+export async function apiRequest<B = Record<string, unknown>>(url: string, method: ApiMethod = 'get', data?: ApiData): Promise<ApiResponse<B>> {
+  const { http, ui, log } = usePlatform()
+  if (method === 'post') ui.showLoading()
+  const request: HttpRequest = {
+    url,
+    method: method.toUpperCase() as HttpMethod,
+    headers: { 'content-type': 'application/json', ...signedHeaders() },
+    timeout: TIMEOUTS.request,
+  }
+  if (data !== undefined) request.data = data as HttpRequest['data']
+
+  let answer
+  try {
+    answer = await http.request(request)
+  } catch (failure) {
+    ui.hideLoading()
+    ui.toast({ title: JSON.stringify(failure), icon: 'none' })
+    throw failure
+  }
+  ui.hideLoading()
+  const { data: body, recognised } = envelope(answer.data)
+  if (!recognised) log.warn('unrecognised answer', request.method, url, answer.statusCode)
+  return { statusCode: answer.statusCode, data: body as ApiEnvelope<B> }
+}
