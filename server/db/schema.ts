@@ -1,0 +1,150 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+
+// Amounts are integer cents (`*_cents`) so balances never drift; times are Unix seconds (`*_at`).
+// The answers convert both: yuan as JSON numbers, date-time texts in the server's timezone.
+
+export interface StudioTable {
+  id: Generated<number>
+  name: string
+  number: string
+  /** The manager's user id; empty only while the studio is being created. */
+  user_id: number | null
+  begin_time: string
+  end_time: string
+  is_subscribe: ColumnType<number, number | undefined, number>
+  desc_pic: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+export interface UserTable {
+  id: Generated<number>
+  studio_id: number
+  username: string
+  nick_name: ColumnType<string, string | undefined, string>
+  password_hash: string
+  pay_password_hash: string
+  parent_id: number | null
+  code: string
+  cash_cents: ColumnType<number, number | undefined, number>
+  withdrawn_cents: ColumnType<number, number | undefined, number>
+  invite_award_cents: ColumnType<number, number | undefined, number>
+  name: ColumnType<string, string | undefined, string>
+  bank_name: ColumnType<string, string | undefined, string>
+  open_bank_name: ColumnType<string, string | undefined, string>
+  bank_number: ColumnType<string, string | undefined, string>
+  wxpay_pic: ColumnType<string, string | undefined, string>
+  alipay_pic: ColumnType<string, string | undefined, string>
+  alipay_name: ColumnType<string, string | undefined, string>
+  usdt_address: ColumnType<string, string | undefined, string>
+  usdt_pic: ColumnType<string, string | undefined, string>
+  /** When the member first uploaded a payment code (team figures count these). */
+  payment_bound_at: number | null
+  created_at: number
+}
+
+export interface TokenTable {
+  /** SHA-256 of the raw token; the raw value exists only in the member's app. */
+  token_hash: string
+  user_id: number
+  created_at: number
+}
+
+export interface SettingTable {
+  id: number
+  withdraw_percent: number
+  static_percent: number
+  bank_name: string
+  bank_number: string
+  bank_username: string
+  alipay_number: string
+  alipay_username: string
+}
+
+export interface ArtistTable {
+  id: Generated<number>
+  studio_id: number
+  name: string
+  pic: string
+  description: string
+  sort: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+export interface AnnouncementTable {
+  id: Generated<number>
+  /** Empty for an announcement to every studio. */
+  studio_id: number | null
+  title: string
+  body: string
+  created_at: number
+}
+
+export type PaintingStatus = '持有中' | '待交易' | '交易中' | '已封存'
+
+export interface PaintingTable {
+  id: Generated<number>
+  studio_id: number
+  /** The current owner. */
+  user_id: number
+  artist_id: number | null
+  name: string
+  pic: string
+  number: string
+  final_amount_cents: number
+  status: PaintingStatus
+  created_at: number
+  updated_at: number
+}
+
+export type OrderStatus = '待付款' | '待确认' | '待上架' | '待审核' | '已完成' | '已取消'
+
+export interface OrderTable {
+  id: Generated<number>
+  number: string
+  studio_id: number
+  painting_id: number
+  buy_user_id: number
+  sell_user_id: number
+  amount_cents: number
+  fee_cents: number
+  status: OrderStatus
+  created_at: number
+  pay_until_at: number
+  pay_at: number | null
+  confirm_until_at: number | null
+  confirm_at: number | null
+  online_at: number | null
+  complete_at: number | null
+  pay_pic: ColumnType<string, string | undefined, string>
+}
+
+export type SubscribeStatus = '已预约' | '配单成功' | '配单失败'
+
+export interface SubscribeTable {
+  id: Generated<number>
+  studio_id: number
+  user_id: number
+  min_amount_cents: number
+  max_amount_cents: number
+  status: SubscribeStatus
+  created_at: number
+}
+
+export interface Database {
+  studios: StudioTable
+  users: UserTable
+  tokens: TokenTable
+  settings: SettingTable
+  artists: ArtistTable
+  announcements: AnnouncementTable
+  paintings: PaintingTable
+  orders: OrderTable
+  subscribes: SubscribeTable
+}
+
+export type StudioRow = Selectable<StudioTable>
+export type UserRow = Selectable<UserTable>
+export type SettingRow = Selectable<SettingTable>
+export type NewUser = Insertable<UserTable>
+export type NewPainting = Insertable<PaintingTable>
+export type NewOrder = Insertable<OrderTable>

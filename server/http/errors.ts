@@ -1,0 +1,44 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { Code, Refusal, refusal } from './codes'
+
+/** JSON bodies: an empty one is `{}` (the app posts nothing for some operations), a broken one a refusal. */
+export function installJsonParser(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const source = typeof text === 'string' ? text : text.toString('utf8')
+    if (source.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(source))
+    } catch {
+      done(new Refusal(Code.invalidInput, '请求数据不是有效的 JSON'), undefined)
+    }
+  })
+}
+
+/** Every failure becomes an envelope; nothing reaches the client as a stack or an HTML error page. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(200).send(refusal(err.status, err.msg))
+    }
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.code(200).send(refusal(Code.invalidInput, '提交的数据过大'))
+    if (status === 415) return reply.code(200).send(refusal(Code.invalidInput, '请求格式不正确，请以 JSON 提交'))
+    if (status >= 400 && status < 500) return reply.code(200).send(refusal(Code.invalidInput, '请求格式不正确'))
+    req.log.error({ err }, 'operation failed')
+    return reply.code(200).send(refusal(Code.internal, '服务器繁忙，请稍后再试'))
+  })
+}
+
+/** Unknown API paths get a refusal; other GETs that want a page get the app (it routes in the browser). */
+export function installNotFound(app: FastifyInstance, indexRoot: string | null): void {
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    if (path.startsWith('/api/')) return reply.code(200).send(refusal(Code.notFound, '请求的接口不存在'))
+    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && (req.headers.accept ?? '').includes('text/html')
+    if (wantsPage && indexRoot && !path.startsWith('/s/upload/')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', indexRoot)
+    }
+    return reply.code(404).send(refusal(Code.notFound, '页面不存在'))
+  })
+}

@@ -1,0 +1,125 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import { studioById } from '../db/repo/studios'
+import { userByTokenHash } from '../db/repo/tokens'
+import type { StudioRow, UserRow } from '../db/schema'
+import type { LoginLimiter } from '../security/loginLimiter'
+import { hashToken } from '../security/tokens'
+import type { Clock } from '../time'
+import { Code, Refusal, success } from './codes'
+import { readInput, type Input, type Shape } from './input'
+
+/**
+ * Who may call an operation:
+ * - public: anyone with a valid signature;
+ * - member: a logged-in member whose `Studio` header names the studio of their token;
+ * - manager: a member who manages that studio (`studio.user_id`).
+ */
+export type Access = 'public' | 'member' | 'manager'
+
+/** What every handler can reach besides its input. */
+export interface Services {
+  db: Db
+  clock: Clock
+  tz: string
+  limiter: LoginLimiter
+}
+
+interface BaseContext<I> extends Services {
+  input: I
+  /** The client address, as Fastify resolves it. */
+  ip: string
+}
+
+export interface PublicContext<I> extends BaseContext<I> {
+  user: null
+  studio: null
+  token: null
+}
+
+export interface MemberContext<I> extends BaseContext<I> {
+  user: UserRow
+  studio: StudioRow
+  /** The raw token of this request, handed back in user records. */
+  token: string
+}
+
+export type OpContext<A extends Access, I> = A extends 'public' ? PublicContext<I> : MemberContext<I>
+
+export interface OpDef<S extends Shape, A extends Access> {
+  /** The operation's name in the app's catalogue. */
+  name: string
+  method: 'GET' | 'POST'
+  /** Below /api/v1/, without a leading slash; `:name` segments join the input. */
+  path: string
+  access: A
+  input: S
+  /** An input field that names a user: any value but the caller's own id is refused. */
+  ownUser?: keyof S & string
+  /** An input field that names a studio: any value but the caller's own studio is refused. */
+  ownStudio?: keyof S & string
+  handler(ctx: OpContext<A, Input<S>>): Promise<Record<string, unknown>>
+}
+
+/** Declares an operation; the access rules are applied by `registerOps`, never by the handler. */
+export function op<S extends Shape, A extends Access>(def: OpDef<S, A>): OpDef<S, A> {
+  return def
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyOp = OpDef<any, Access>
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name]
+  return typeof v === 'string' ? v.trim() : ''
+}
+
+async function resolveMember(req: FastifyRequest, db: Db): Promise<{ user: UserRow; studio: StudioRow; token: string }> {
+  const token = header(req, 'authorization')
+  if (!token) throw new Refusal(Code.notLoggedIn, '请先登录')
+  const user = await userByTokenHash(db, hashToken(token))
+  if (!user) throw new Refusal(Code.notLoggedIn, '登录已失效，请重新登录')
+  const studioHeader = header(req, 'studio')
+  if (!/^\d{1,15}$/.test(studioHeader) || Number(studioHeader) !== user.studio_id) {
+    throw new Refusal(Code.forbidden, '画室信息与登录账号不符，请重新登录')
+  }
+  const studio = await studioById(db, user.studio_id)
+  if (!studio) throw new Refusal(Code.notLoggedIn, '登录已失效，请重新登录')
+  return { user, studio, token }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Services): void {
+  for (const o of ops) {
+    app.route({
+      method: o.method,
+      url: `/api/v1/${o.path}`,
+      handler: async (req) => {
+        let who: { user: UserRow | null; studio: StudioRow | null; token: string | null } = { user: null, studio: null, token: null }
+        if (o.access !== 'public') {
+          who = await resolveMember(req, services.db)
+          if (o.access === 'manager' && who.studio?.user_id !== who.user?.id) {
+            throw new Refusal(Code.forbidden, '只有画室长可以进行此操作')
+          }
+        }
+
+        const raw = o.method === 'GET' ? req.query : req.body
+        const params = req.params as Record<string, string> | undefined
+        const source = params && Object.keys(params).length ? { ...(isRecord(raw) ? raw : {}), ...params } : raw
+        const input = readInput(o.input, source) as Record<string, unknown>
+
+        if (o.ownUser && input[o.ownUser] !== undefined && input[o.ownUser] !== who.user?.id) {
+          throw new Refusal(Code.forbidden, '无权查看或操作其他会员的信息')
+        }
+        if (o.ownStudio && input[o.ownStudio] !== undefined && input[o.ownStudio] !== who.studio?.id) {
+          throw new Refusal(Code.forbidden, '无权查看或操作其他画室的信息')
+        }
+
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const body = await o.handler({ ...services, ...who, input, ip: req.ip } as any)
+        return success(body)
+      },
+    })
+  }
+}

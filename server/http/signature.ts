@@ -1,0 +1,32 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import { nowSeconds, type Clock } from '../time'
+import { Code, Refusal } from './codes'
+
+// The picture code is an <img> source: the app cannot add headers to it.
+const UNSIGNED = new Set(['/api/v1/img/code'])
+
+export const expectedSign = (timestamp: string, secret: string): string =>
+  createHash('sha256').update(timestamp + secret, 'utf8').digest('hex')
+
+/** Refuses any /api/v1/ request whose `timestamp` is outside the window or whose `sign` does not match. */
+export function signatureCheck(secret: string, clock: Clock, windowSeconds = 300) {
+  return async (req: FastifyRequest): Promise<void> => {
+    const path = req.url.split('?')[0]
+    if (!path.startsWith('/api/v1/') || UNSIGNED.has(path) || req.method === 'OPTIONS') return
+    const timestamp = req.headers.timestamp
+    const sign = req.headers.sign
+    if (typeof timestamp !== 'string' || !/^\d{10}$/.test(timestamp)) {
+      throw new Refusal(Code.badSignature, '请求签名无效，请检查手机时间后重试')
+    }
+    if (Math.abs(nowSeconds(clock) - Number(timestamp)) > windowSeconds) {
+      throw new Refusal(Code.badSignature, '请求已过期，请将手机时间设为自动后重试')
+    }
+    if (typeof sign !== 'string' || !/^[0-9a-f]{64}$/.test(sign)) {
+      throw new Refusal(Code.badSignature, '请求签名无效，请更新应用后重试')
+    }
+    if (!timingSafeEqual(Buffer.from(sign, 'ascii'), Buffer.from(expectedSign(timestamp, secret), 'ascii'))) {
+      throw new Refusal(Code.badSignature, '请求签名无效，请更新应用后重试')
+    }
+  }
+}

@@ -1,0 +1,44 @@
+import { fileURLToPath } from 'node:url'
+import { buildApp } from './app'
+import { DEMO_PASSWORD, DEMO_PAY_PASSWORD, DEMO_STUDIOS } from './seed/demo'
+import { readServerSettings } from './settings'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+async function main(): Promise<void> {
+  const s = readServerSettings(process.env)
+  const app = await buildApp({
+    dataDir: s.dataDir,
+    secret: s.secret,
+    tz: s.tz,
+    corsOrigins: s.corsOrigins,
+    distDir: `${root}dist`,
+    // demo accounts with published passwords have no place on a production server
+    seed: !s.production,
+  })
+  await app.listen({ port: s.port, host: s.host })
+  const address = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`
+  const lines = [`Velmora is running at ${address}/  (data: ${s.dataDir})`]
+  if (app.seeded) lines.push('The database was empty: the demo studios are in place.')
+  if (!s.production) {
+    lines.push(`Demo accounts (login password ${DEMO_PASSWORD}, payment password ${DEMO_PAY_PASSWORD}):`)
+    for (const studio of DEMO_STUDIOS) {
+      lines.push(`  ${studio.name} ${studio.number}: manager ${studio.manager}; members ${studio.accounts.filter((a) => a.username !== studio.manager).map((a) => a.username).join(', ')}`)
+    }
+  }
+  console.log(lines.join('\n'))
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

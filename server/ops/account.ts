@@ -1,0 +1,95 @@
+import { studioByNumber } from '../db/repo/studios'
+import { storeToken } from '../db/repo/tokens'
+import { userInStudio } from '../db/repo/users'
+import type { StudioRow, UserRow } from '../db/schema'
+import { Code, Refusal } from '../http/codes'
+import { t } from '../http/input'
+import { op, type Services } from '../http/op'
+import { verifyAgainstNothing, verifyPassword } from '../security/password'
+import { hashToken, newToken } from '../security/tokens'
+import { nowSeconds } from '../time'
+import { studioRecord, userRecord } from './records'
+
+const mobile = (label: string) => t.string({ label, max: 20 })
+const studioNumber = t.string({ label: '画室编号', max: 32 })
+
+/** Opens a session for the account: a fresh token, and the two records the app keeps. */
+async function openSession(s: Services, user: UserRow, studio: StudioRow) {
+  const token = newToken()
+  await storeToken(s.db, hashToken(token), user.id, nowSeconds(s.clock))
+  return { user: await userRecord(s, user, token), studio: await studioRecord(s, studio) }
+}
+
+export const pwdLogin = op({
+  name: 'pwdLogin',
+  method: 'POST',
+  path: 'login',
+  access: 'public',
+  input: {
+    mobile: mobile('手机号'),
+    password: t.string({ label: '登录密码', max: 128 }),
+    studio_number: studioNumber,
+  },
+  async handler(ctx) {
+    const username = ctx.input.mobile.trim()
+    const { password } = ctx.input
+    const keys = [`mobile:${username}`, `ip:${ctx.ip}`]
+    if (ctx.limiter.blocked(keys)) {
+      throw new Refusal(Code.tooManyAttempts, `登录失败次数过多，请${ctx.limiter.windowMinutes}分钟后再试`)
+    }
+    const studio = await studioByNumber(ctx.db, ctx.input.studio_number.trim())
+    const user = studio ? await userInStudio(ctx.db, studio.id, username) : undefined
+    const good = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password)
+    if (!studio || !user || !good) {
+      ctx.limiter.fail(keys)
+      throw new Refusal(Code.notLoggedIn, '手机号、密码或画室编号不正确')
+    }
+    ctx.limiter.clear(keys[0])
+    return openSession(ctx, user, studio)
+  },
+})
+
+export const loadAccountInfo = op({
+  name: 'loadAccountInfo',
+  method: 'POST',
+  path: 'load/account/info',
+  access: 'member',
+  input: {
+    username: mobile('账号'),
+    studio_number: studioNumber,
+  },
+  async handler(ctx) {
+    // No password travels here: holding a session of the same mobile is the only proof.
+    if (ctx.input.username.trim() !== ctx.user.username) {
+      throw new Refusal(Code.forbidden, '只能切换到本手机号在其他画室的账号')
+    }
+    const studio = await studioByNumber(ctx.db, ctx.input.studio_number.trim())
+    const user = studio ? await userInStudio(ctx.db, studio.id, ctx.user.username) : undefined
+    if (!studio || !user) throw new Refusal(Code.notFound, '该画室下没有此手机号的账号')
+    return openSession(ctx, user, studio)
+  },
+})
+
+export const userDetailInfo = op({
+  name: 'userDetailInfo',
+  method: 'GET',
+  path: 'user/detail',
+  access: 'member',
+  input: { user_id: t.optional(t.int({ label: '会员编号', min: 1 })) },
+  ownUser: 'user_id',
+  async handler(ctx) {
+    return { user: await userRecord(ctx, ctx.user, ctx.token) }
+  },
+})
+
+export const studioInfo = op({
+  name: 'studioInfo',
+  method: 'GET',
+  path: 'studio/detail',
+  access: 'member',
+  input: { studio_id: t.optional(t.int({ label: '画室编号', min: 1 })) },
+  ownStudio: 'studio_id',
+  async handler(ctx) {
+    return { studio: await studioRecord(ctx, ctx.studio) }
+  },
+})

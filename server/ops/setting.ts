@@ -1,0 +1,24 @@
+import { readSettings } from '../db/repo/settings'
+import { op } from '../http/op'
+
+export const settingInfo = op({
+  name: 'settingInfo',
+  method: 'GET',
+  path: 'setting/info',
+  access: 'member',
+  input: {},
+  async handler(ctx) {
+    const s = await readSettings(ctx.db)
+    return {
+      setting_info: {
+        withdraw_percent: s.withdraw_percent,
+        static_percent: s.static_percent,
+        bank_name: s.bank_name,
+        bank_number: s.bank_number,
+        bank_username: s.bank_username,
+        alipay_number: s.alipay_number,
+        alipay_username: s.alipay_username,
+      },
+    }
+  },
+})

@@ -1,0 +1,277 @@
+import type { Db } from '../db'
+import type { NewOrder, NewPainting, OrderStatus, PaintingStatus } from '../db/schema'
+import { hashPassword } from '../security/password'
+import { nowSeconds, type Clock } from '../time'
+import { paymentCodeFile, pictureUrl, writeDemoPictures, type DemoPictures } from './pictures'
+
+// The demo world: stable names, numbers and passwords that the README and the tests rely on.
+
+export const DEMO_PASSWORD = 'demo1234'
+export const DEMO_PAY_PASSWORD = '123456'
+
+interface DemoAccount {
+  username: string
+  nick_name: string
+  name: string
+  code: string
+  parent?: string
+  cash?: number
+  invite_award?: number
+  withdrawn?: number
+  /** Seconds before seeding that the account was made (0 = just now, i.e. today). */
+  age: number
+}
+
+interface DemoStudio {
+  name: string
+  number: string
+  manager: string
+  is_subscribe: boolean
+  accounts: DemoAccount[]
+}
+
+const DAY = 86400
+
+export const DEMO_STUDIOS: DemoStudio[] = [
+  {
+    name: '翰墨画室',
+    number: 'HM888888',
+    manager: '13800000000',
+    is_subscribe: true,
+    accounts: [
+      { username: '13800000000', nick_name: '翰墨画室长', name: '陈翰墨', code: 'HM1000', age: 60 * DAY, invite_award: 96 },
+      { username: '13800000001', nick_name: '听雨轩', name: '李明', code: 'HM1001', parent: '13800000000', age: 40 * DAY, cash: 1280.5, invite_award: 180.5, withdrawn: 500 },
+      { username: '13800000002', nick_name: '松间客', name: '王芳', code: 'HM1002', parent: '13800000001', age: 30 * DAY, cash: 360, invite_award: 12 },
+      { username: '13800000003', nick_name: '竹溪翁', name: '张伟', code: 'HM1003', parent: '13800000001', age: 20 * DAY },
+      { username: '13800000004', nick_name: '云水间', name: '刘洋', code: 'HM1004', parent: '13800000002', age: 60, cash: 88.8 },
+      { username: '13800000005', nick_name: '梅影', name: '赵静', code: 'HM1005', parent: '13800000000', age: 60, cash: 520 },
+    ],
+  },
+  {
+    name: '丹青画室',
+    number: 'DQ666666',
+    manager: '13900000000',
+    is_subscribe: false,
+    accounts: [
+      { username: '13900000000', nick_name: '丹青画室长', name: '周丹青', code: 'DQ1000', age: 50 * DAY },
+      { username: '13800000001', nick_name: '听雨轩', name: '李明', code: 'DQ1001', parent: '13900000000', age: 10 * DAY, cash: 66 },
+    ],
+  },
+]
+
+const TITLES = [
+  '春山图', '秋江渔隐', '松下问童', '寒江独钓', '溪山行旅', '富春山居', '烟雨江南', '雪霁初晴', '竹石图', '墨梅',
+  '兰亭雅集', '荷塘清趣', '牡丹富贵', '群鹿图', '骏马奔腾', '猛虎下山', '仙鹤延年', '锦鸡报晓', '山居秋暝', '黄山云海',
+  '漓江春色', '峡江帆影', '松风水月', '枫桥夜泊', '早春图', '万壑松风', '秋山问道', '渔村小雪', '泉声松韵', '云山叠翠',
+  '高山流水', '归牧图', '采菊东篱', '太白醉酒', '紫气东来', '厚德载物', '宁静致远', '上善若水', '海纳百川', '天道酬勤',
+  // the four in the demo orders
+  '鸟语花香', '清风徐来', '江山如画', '翠竹清风',
+  // 丹青画室
+  '丹青山水', '梅兰竹菊', '花鸟四条屏', '秋实图', '墨竹图', '山河锦绣',
+]
+
+const ARTISTS = [
+  { name: '林墨山', desc: '林墨山，当代山水画家，师法宋元，笔墨沉厚，尤擅长卷山水。作品多次入选全国美术作品展，为多家美术馆收藏。' },
+  { name: '苏晚晴', desc: '苏晚晴，工笔花鸟画家，设色清雅，线条精微。其花鸟作品以四季花卉入画，讲究写生，富有生活气息。' },
+  { name: '顾青松', desc: '顾青松，书法家，楷行草兼能，取法二王，旁及颜柳。作品气韵生动，曾获全国书法大赛金奖。' },
+]
+
+const CAROUSEL = [
+  { title: '翰墨画室', line: '名家字画 · 每日抢购' },
+  { title: '委托代卖', line: '持有字画 一键申请上架' },
+  { title: '预约配单', line: '设定价格区间 画室为您配单' },
+]
+
+const BANKS = ['中国工商银行', '中国建设银行', '中国农业银行', '招商银行', '中国银行', '交通银行']
+const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz'
+
+const paintingFile = (i: number) => `demo/painting-${String(i).padStart(2, '0')}.svg`
+
+function usdtAddress(mobile: string): string {
+  let h = 7
+  let out = 'T'
+  for (let i = 0; i < 33; i++) {
+    h = (h * 131 + mobile.charCodeAt(i % mobile.length) + i) % 1_000_003
+    out += BASE58[h % BASE58.length]
+  }
+  return out
+}
+
+function demoPictures(): DemoPictures {
+  const mobiles = new Set(DEMO_STUDIOS.flatMap((s) => s.accounts.map((a) => a.username)))
+  return {
+    paintings: TITLES.map((title, i) => ({ file: paintingFile(i + 1), title })),
+    artists: ARTISTS.map((a, i) => ({ file: `demo/artist-${i + 1}.svg`, name: a.name })),
+    carousel: CAROUSEL.map((c, i) => ({ file: `demo/carousel-${i + 1}.svg`, ...c })),
+    paymentAccounts: [...mobiles],
+  }
+}
+
+/** Draws the demo pictures into the upload folder (files already there are kept). */
+export const ensureDemoPictures = (uploadDir: string): void => writeDemoPictures(uploadDir, demoPictures())
+
+/** Fills an empty database with the demo world; a database that holds any studio is left alone. */
+export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
+  const any = await db.selectFrom('studios').select('id').limit(1).executeTakeFirst()
+  if (any) return false
+  const now = nowSeconds(clock)
+  const pictures = demoPictures()
+  const hashes = new Map<string, string>()
+  const accounts = DEMO_STUDIOS.flatMap((s) => s.accounts.map((a) => `${s.number}:${a.username}`))
+  await Promise.all(
+    accounts.map(async (key) => {
+      hashes.set(`${key}:login`, await hashPassword(DEMO_PASSWORD))
+      hashes.set(`${key}:pay`, await hashPassword(DEMO_PAY_PASSWORD))
+    }),
+  )
+
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('settings')
+      .set({
+        withdraw_percent: 5,
+        static_percent: 5,
+        bank_name: '中国工商银行',
+        bank_number: '6222 0202 0000 8888 001',
+        bank_username: 'Velmora 平台',
+        alipay_number: 'pay@velmora.example',
+        alipay_username: 'Velmora 平台',
+      })
+      .where('id', '=', 1)
+      .execute()
+
+    const ids = new Map<string, number>() // "HM888888:138..." -> user id
+    const studioIds = new Map<string, number>()
+    for (const s of DEMO_STUDIOS) {
+      const studio = await trx
+        .insertInto('studios')
+        .values({
+          name: s.name,
+          number: s.number,
+          user_id: null,
+          begin_time: '00:00:00',
+          end_time: '23:59:59',
+          is_subscribe: s.is_subscribe ? 1 : 0,
+          desc_pic: s.number === 'HM888888' ? pictures.carousel.map((c) => pictureUrl(c.file)).join('|') : pictureUrl(pictures.carousel[0].file),
+          created_at: now - 90 * DAY,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      studioIds.set(s.number, studio.id)
+      for (const [i, a] of s.accounts.entries()) {
+        const key = `${s.number}:${a.username}`
+        const created = now - a.age
+        const user = await trx
+          .insertInto('users')
+          .values({
+            studio_id: studio.id,
+            username: a.username,
+            nick_name: a.nick_name,
+            password_hash: hashes.get(`${key}:login`)!,
+            pay_password_hash: hashes.get(`${key}:pay`)!,
+            parent_id: a.parent ? ids.get(`${s.number}:${a.parent}`)! : null,
+            code: a.code,
+            cash_cents: Math.round((a.cash ?? 0) * 100),
+            invite_award_cents: Math.round((a.invite_award ?? 0) * 100),
+            withdrawn_cents: Math.round((a.withdrawn ?? 0) * 100),
+            name: a.name,
+            bank_name: BANKS[i % BANKS.length],
+            open_bank_name: '北京朝阳支行',
+            bank_number: `622202${a.username.slice(-9)}${String(i).padStart(4, '0')}`,
+            wxpay_pic: pictureUrl(paymentCodeFile('wxpay', a.username)),
+            alipay_pic: pictureUrl(paymentCodeFile('alipay', a.username)),
+            alipay_name: a.username,
+            usdt_address: usdtAddress(a.username),
+            usdt_pic: pictureUrl(paymentCodeFile('usdt', a.username)),
+            payment_bound_at: created,
+            created_at: created,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        ids.set(key, user.id)
+      }
+      await trx.updateTable('studios').set({ user_id: ids.get(`${s.number}:${s.manager}`)! }).where('id', '=', studio.id).execute()
+    }
+
+    const hm = studioIds.get('HM888888')!
+    const dq = studioIds.get('DQ666666')!
+    const hmUser = (m: string) => ids.get(`HM888888:${m}`)!
+    const dqUser = (m: string) => ids.get(`DQ666666:${m}`)!
+
+    const artistIds: number[] = []
+    for (const [i, a] of ARTISTS.entries()) {
+      const row = await trx
+        .insertInto('artists')
+        .values({ studio_id: hm, name: a.name, pic: pictureUrl(pictures.artists[i].file), description: a.desc, sort: i, created_at: now - 80 * DAY })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      artistIds.push(row.id)
+    }
+
+    await trx
+      .insertInto('announcements')
+      .values({
+        studio_id: hm,
+        title: '欢迎来到翰墨画室',
+        body: '本画室全天营业（00:00:00-23:59:59），每日上新名家字画。\n抢购成功后请在付款期限内直接向卖家付款，并在订单中点击"确认付款"；卖家请及时核实到账并确认收款。\n如有疑问，请联系画室长。',
+        created_at: now - DAY,
+      })
+      .execute()
+
+    const owners = ['13800000000', '13800000001', '13800000002', '13800000003', '13800000004', '13800000005']
+    const painting = (i: number, studioId: number, owner: number, status: PaintingStatus, amount: number): NewPainting => ({
+      studio_id: studioId,
+      user_id: owner,
+      artist_id: studioId === hm ? artistIds[i % artistIds.length] : null,
+      name: TITLES[i - 1],
+      pic: pictureUrl(paintingFile(i)),
+      number: `${studioId === hm ? 'HM' : 'DQ'}${String(i).padStart(5, '0')}`,
+      final_amount_cents: amount * 100,
+      status,
+      created_at: now - 30 * DAY + i * 3600,
+      updated_at: now - DAY,
+    })
+    const rows: NewPainting[] = []
+    for (let i = 1; i <= 40; i++) rows.push(painting(i, hm, hmUser(owners[i % owners.length]), '待交易', 1000 + ((i * 37) % 20) * 250))
+    rows.push(painting(41, hm, hmUser('13800000002'), '交易中', 2600))
+    rows.push(painting(42, hm, hmUser('13800000003'), '交易中', 3200))
+    rows.push(painting(43, hm, hmUser('13800000001'), '持有中', 1800))
+    rows.push(painting(44, hm, hmUser('13800000002'), '持有中', 4500))
+    for (let i = 45; i <= 50; i++) rows.push(painting(i, dq, i % 2 ? dqUser('13900000000') : dqUser('13800000001'), '待交易', 800 + (i - 44) * 300))
+    const paintingIds = await trx.insertInto('paintings').values(rows).returning('id').execute()
+
+    // One order at each step of a trade, between different members.
+    const order = (n: number, pi: number, seller: string, buyer: string, status: OrderStatus, createdAgo: number, extra: Partial<NewOrder>): NewOrder => {
+      const amount = rows[pi - 1].final_amount_cents
+      const created = now - createdAgo
+      return {
+        number: `HM-DEMO-${String(n).padStart(4, '0')}`,
+        studio_id: hm,
+        painting_id: paintingIds[pi - 1].id,
+        sell_user_id: hmUser(seller),
+        buy_user_id: hmUser(buyer),
+        amount_cents: amount,
+        fee_cents: Math.round(amount * 0.05),
+        status,
+        created_at: created,
+        pay_until_at: created + 2 * 3600,
+        ...extra,
+      }
+    }
+    await trx
+      .insertInto('orders')
+      .values([
+        order(1, 41, '13800000002', '13800000001', '待付款', 600, {}),
+        order(2, 42, '13800000003', '13800000004', '待确认', 2400, { pay_at: now - 1800, confirm_until_at: now - 1800 + 2 * 3600 }),
+        order(3, 43, '13800000005', '13800000001', '待上架', 3 * 3600, { pay_at: now - 2.5 * 3600, confirm_at: now - 2 * 3600, confirm_until_at: now - 0.5 * 3600 }),
+        order(4, 44, '13800000000', '13800000002', '待审核', 26 * 3600, { pay_at: now - 25 * 3600, confirm_at: now - 24 * 3600, online_at: now - 20 * 3600 }),
+      ])
+      .execute()
+
+    await trx
+      .insertInto('subscribes')
+      .values({ studio_id: hm, user_id: hmUser('13800000003'), min_amount_cents: 200000, max_amount_cents: 300000, status: '已预约', created_at: now - 3600 })
+      .execute()
+  })
+  return true
+}

@@ -1,0 +1,152 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { encodePng } from './png'
+
+// The demo's pictures are drawn here, so the demo needs no network and no binary files in git.
+// Addresses in records are server paths: the app is served from the same origin.
+
+export const UPLOAD_PREFIX = '/s/upload/'
+
+const seeded = (seed: number) => () => {
+  seed = (seed + 0x6d2b79f5) | 0
+  let r = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+  r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r
+  return ((r ^ (r >>> 14)) >>> 0) / 4294967296
+}
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** An ink landscape with the title and a red seal. */
+export function paintingSvg(index: number, title: string): string {
+  const rnd = seeded(index * 7919)
+  const hue = Math.floor(rnd() * 360)
+  const ridges = [0, 1, 2]
+    .map((layer) => {
+      const base = 330 + layer * 90
+      let d = `M0 ${base}`
+      for (let x = 0; x <= 480; x += 40) d += ` L${x} ${Math.round(base - 40 - rnd() * (140 - layer * 30))}`
+      d += ' L480 640 L0 640 Z'
+      return `<path d="${d}" fill="hsl(${hue},${18 + layer * 6}%,${62 - layer * 18}%)" opacity="0.9"/>`
+    })
+    .join('')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640" viewBox="0 0 480 640">
+<rect width="480" height="640" fill="hsl(${hue},35%,94%)"/>
+<circle cx="${120 + Math.round(rnd() * 240)}" cy="120" r="46" fill="hsl(${(hue + 30) % 360},60%,80%)"/>
+${ridges}
+<rect x="24" y="24" width="432" height="592" fill="none" stroke="hsl(${hue},20%,40%)" stroke-width="3"/>
+<text x="240" y="600" font-family="serif" font-size="34" text-anchor="middle" fill="#222">${esc(title)}</text>
+<rect x="404" y="44" width="36" height="36" fill="#c0392b"/><text x="422" y="70" font-family="serif" font-size="20" text-anchor="middle" fill="#fff">印</text>
+</svg>`
+}
+
+export function artistSvg(index: number, name: string): string {
+  const hue = [20, 200, 120][index % 3]
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
+<rect width="400" height="400" fill="hsl(${hue},30%,88%)"/>
+<circle cx="200" cy="160" r="80" fill="hsl(${hue},25%,55%)"/>
+<rect x="90" y="250" width="220" height="150" rx="100" fill="hsl(${hue},25%,45%)"/>
+<text x="200" y="380" font-family="serif" font-size="40" text-anchor="middle" fill="#fff">${esc(name)}</text>
+</svg>`
+}
+
+export function carouselSvg(index: number, title: string, line: string): string {
+  const hue = [0, 30, 210][index % 3]
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="360" viewBox="0 0 750 360">
+<defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="hsl(${hue},55%,35%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},45%,60%)"/></linearGradient></defs>
+<rect width="750" height="360" fill="url(#g)"/>
+<path d="M0 300 Q180 200 360 280 T750 250 L750 360 L0 360 Z" fill="rgba(255,255,255,0.18)"/>
+<text x="60" y="160" font-family="serif" font-size="64" fill="#fff">${esc(title)}</text>
+<text x="64" y="230" font-family="serif" font-size="30" fill="#fbeee0">${esc(line)}</text>
+</svg>`
+}
+
+/** A payment-code look-alike: a square of modules drawn from the account, with its label. */
+export function paymentCodeSvg(kind: 'wxpay' | 'alipay' | 'usdt', account: string): string {
+  const colour = { wxpay: '#07c160', alipay: '#1677ff', usdt: '#26a17b' }[kind]
+  const label = { wxpay: '微信收款码', alipay: '支付宝收款码', usdt: 'USDT 收款地址' }[kind]
+  const rnd = seeded([...account].reduce((h, c) => h * 31 + c.charCodeAt(0), kind.length) | 0)
+  const size = 25
+  const cell = 10
+  let modules = ''
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const finder = (x < 7 && y < 7) || (x >= size - 7 && y < 7) || (x < 7 && y >= size - 7)
+      if (finder) continue
+      if (rnd() < 0.5) modules += `<rect x="${45 + x * cell}" y="${70 + y * cell}" width="${cell}" height="${cell}"/>`
+    }
+  }
+  const finderAt = (fx: number, fy: number) =>
+    `<rect x="${fx}" y="${fy}" width="70" height="70"/><rect x="${fx + 10}" y="${fy + 10}" width="50" height="50" fill="#fff"/><rect x="${fx + 20}" y="${fy + 20}" width="30" height="30"/>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="340" height="400" viewBox="0 0 340 400">
+<rect width="340" height="400" rx="16" fill="${colour}"/>
+<text x="170" y="45" font-family="sans-serif" font-size="22" text-anchor="middle" fill="#fff">${label}</text>
+<rect x="35" y="60" width="270" height="270" fill="#fff"/>
+<g fill="#111">${modules}${finderAt(45, 70)}${finderAt(45 + (size - 7) * cell, 70)}${finderAt(45, 70 + (size - 7) * cell)}</g>
+<text x="170" y="370" font-family="sans-serif" font-size="18" text-anchor="middle" fill="#fff">${esc(account)}</text>
+</svg>`
+}
+
+/** The app's logo: a red disc with a gold ring and a brush stroke. */
+export function logoPng(): Buffer {
+  const n = 128
+  const c = (n - 1) / 2
+  return encodePng(n, n, (x, y) => {
+    const d = Math.hypot(x - c, y - c)
+    if (d > 62) return [0, 0, 0, 0]
+    if (d > 56) return [212, 175, 55, 255]
+    const stroke = Math.abs(y - c - (x - c) * 0.35) < 9 - Math.abs(x - c) / 10 && Math.abs(x - c) < 38
+    return stroke ? [250, 244, 230, 255] : [178, 34, 34, 255]
+  })
+}
+
+export const AGREEMENT_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>用户协议</title>
+<style>body{font-family:sans-serif;line-height:1.7;padding:16px;color:#333;max-width:720px;margin:auto}h1{font-size:20px}h2{font-size:16px;margin-top:20px}</style>
+</head><body>
+<h1>Velmora 用户协议</h1>
+<p>欢迎使用 Velmora 字画寄售交易平台（以下简称"本平台"）。请您在注册前仔细阅读本协议，注册即表示您同意本协议的全部内容。</p>
+<h2>一、账号</h2>
+<p>您以手机号和所属画室的画室编号注册和登录。请妥善保管登录密码和支付密码，不要告知他人。因您保管不善造成的损失由您自行承担。</p>
+<h2>二、交易</h2>
+<p>本平台只记录买卖双方及画室的声明，不经手任何款项。买家应在付款期限内直接向卖家付款并在应用中确认付款；卖家应在确认期限内核实到账并确认收款。</p>
+<h2>三、委托代卖</h2>
+<p>您持有的字画可申请委托画室代卖，并按画室公布的标准支付上架费。画室长确认上架费后，字画重新上架。</p>
+<h2>四、佣金与提现</h2>
+<p>您通过邀请码邀请的会员交易时，您可获得推广佣金。提现由画室审核后转账至您设置的收款方式。</p>
+<h2>五、禁止行为</h2>
+<p>不得冒用他人身份、虚假声明付款或收款、利用平台从事任何违法活动。违反者，画室有权冻结其账号。</p>
+<h2>六、隐私</h2>
+<p>我们仅为完成交易保存您的手机号、昵称、收款方式和收货地址，不会向交易对方和画室以外的任何人提供。</p>
+<p>如有疑问，请联系您所在画室的画室长。</p>
+</body></html>
+`
+
+/** Writes a file unless it is already there (an operator may have replaced it). */
+function put(uploadDir: string, relative: string, content: string | Buffer): void {
+  const file = join(uploadDir, relative)
+  if (existsSync(file)) return
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, content)
+}
+
+export interface DemoPictures {
+  paintings: { file: string; title: string }[]
+  artists: { file: string; name: string }[]
+  carousel: { file: string; title: string; line: string }[]
+  paymentAccounts: string[]
+}
+
+export function writeDemoPictures(uploadDir: string, p: DemoPictures): void {
+  put(uploadDir, 'default/logo.png', logoPng())
+  put(uploadDir, 'default/agreement.html', AGREEMENT_HTML)
+  p.paintings.forEach((x, i) => put(uploadDir, x.file, paintingSvg(i + 1, x.title)))
+  p.artists.forEach((x, i) => put(uploadDir, x.file, artistSvg(i, x.name)))
+  p.carousel.forEach((x, i) => put(uploadDir, x.file, carouselSvg(i, x.title, x.line)))
+  for (const account of p.paymentAccounts) {
+    for (const kind of ['wxpay', 'alipay', 'usdt'] as const) put(uploadDir, paymentCodeFile(kind, account), paymentCodeSvg(kind, account))
+  }
+}
+
+export const paymentCodeFile = (kind: string, account: string) => `demo/pay/${kind}-${account}.svg`
+export const pictureUrl = (relative: string) => UPLOAD_PREFIX + relative
