@@ -6,6 +6,7 @@ import { createPageStack } from '@/platform/runtime/pageStack'
 import App from './App.vue'
 import { ENTRY_ROUTE, ROUTES } from './routes'
 import { bindBrowserHistory } from './history'
+import { useSession } from '@/core/session'
 
 let history: { sync(): void } | undefined
 const stack = createPageStack({
@@ -15,6 +16,8 @@ const stack = createPageStack({
 })
 const platform = installPlatform(createBrowserPlatform({ nav: stack }))
 
+// the session comes back from storage before any screen reads it
+useSession()
 platform.log.info('App Launch')
 platform.log.info('App Show')
 document.addEventListener('visibilitychange', () => platform.log.info(document.hidden ? 'App Hide' : 'App Show'))
