@@ -73,7 +73,12 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   if (uploadDir && o.seed !== false) ensureDemoPictures(uploadDir)
 
   const app = Fastify({ logger: loggerOptions(o.logLevel ?? 'info'), bodyLimit: 1024 * 1024 })
-  const services: Services = { db, clock, tz, limiter: new LoginLimiter({ clock }) }
+  const loginLimits = {
+    mobile: new LoginLimiter({ clock, maxFailures: 5 }),
+    // members of one studio often share one network address, so the address gets more tries
+    client: new LoginLimiter({ clock, maxFailures: 20 }),
+  }
+  const services: Services = { db, clock, tz, loginLimits }
   app.decorate('services', services)
   app.decorate('seeded', seeded)
   app.addHook('onClose', async () => db.destroy())

@@ -22,7 +22,8 @@ export interface Services {
   db: Db
   clock: Clock
   tz: string
-  limiter: LoginLimiter
+  /** Failed logins per mobile number and per client address. */
+  loginLimits: { mobile: LoginLimiter; client: LoginLimiter }
 }
 
 interface BaseContext<I> extends Services {

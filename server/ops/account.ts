@@ -33,18 +33,19 @@ export const pwdLogin = op({
   async handler(ctx) {
     const username = ctx.input.mobile.trim()
     const { password } = ctx.input
-    const keys = [`mobile:${username}`, `ip:${ctx.ip}`]
-    if (ctx.limiter.blocked(keys)) {
-      throw new Refusal(Code.tooManyAttempts, `登录失败次数过多，请${ctx.limiter.windowMinutes}分钟后再试`)
+    const { mobile: byMobile, client: byClient } = ctx.loginLimits
+    if (byMobile.blocked(username) || byClient.blocked(ctx.ip)) {
+      throw new Refusal(Code.tooManyAttempts, `登录失败次数过多，请${byMobile.windowMinutes}分钟后再试`)
     }
     const studio = await studioByNumber(ctx.db, ctx.input.studio_number.trim())
     const user = studio ? await userInStudio(ctx.db, studio.id, username) : undefined
     const good = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password)
     if (!studio || !user || !good) {
-      ctx.limiter.fail(keys)
+      byMobile.fail(username)
+      byClient.fail(ctx.ip)
       throw new Refusal(Code.notLoggedIn, '手机号、密码或画室编号不正确')
     }
-    ctx.limiter.clear(keys[0])
+    byMobile.clear(username)
     return openSession(ctx, user, studio)
   },
 })

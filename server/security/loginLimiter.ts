@@ -33,16 +33,15 @@ export class LoginLimiter {
     return kept
   }
 
-  /** True when any of the keys has used up its failures. */
-  blocked(keys: string[]): boolean {
-    return keys.some((k) => this.recent(k).length >= this.max)
+  /** True when the key has used up its failures. */
+  blocked(key: string): boolean {
+    return this.recent(key).length >= this.max
   }
 
-  fail(keys: string[]): void {
-    const now = this.options.clock()
+  fail(key: string): void {
     // a spray of distinct mobiles must not grow the map without bound
     if (this.failures.size > 10_000) for (const k of [...this.failures.keys()]) this.recent(k)
-    for (const k of keys) this.failures.set(k, [...this.recent(k), now])
+    this.failures.set(key, [...this.recent(key), this.options.clock()])
   }
 
   clear(key: string): void {

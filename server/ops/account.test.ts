@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Code } from '../http/codes'
+import { call, login, startTestServer, type TestServer } from '../testSupport'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(() => s.close())
+
+const USER_FIELDS = [
+  'id', 'token', 'username', 'nick_name', 'parent_username', 'code', 'cash', 'withdraw_amount', 'invite_award',
+  'team_today_buy', 'team_today_buy_count', 'reg_count', 'invite_count', 'invite_active_count', 'team_bind_info_count',
+  'team_today_reg_count', 'team_today_bind_info_count', 'name', 'bank_name', 'open_bank_name', 'bank_number',
+  'wxpay_pic', 'alipay_pic', 'alipay_name', 'usdt_address', 'usdt_pic',
+]
+const STUDIO_FIELDS = ['id', 'name', 'user_id', 'number', 'status', 'begin_time', 'end_time', 'is_subscribe', 'sell_painting_count', 'subscribe_count', 'desc_pic']
+
+const credentials = (mobile: string, password = 'demo1234', studio_number = 'HM888888') => ({ mobile, password, studio_number })
+
+describe('pwdLogin', () => {
+  it('answers the whole user and studio records of the demo member', async () => {
+    const res = await call(s, 'POST', 'login', credentials('13800000001'))
+    expect(res.status).toBe(20000)
+    const { user, studio } = res.body
+    expect(Object.keys(user)).toEqual(expect.arrayContaining(USER_FIELDS))
+    expect(Object.keys(studio)).toEqual(expect.arrayContaining(STUDIO_FIELDS))
+    expect(user).toMatchObject({ username: '13800000001', parent_username: '13800000000', cash: 1280.5, reg_count: 3, invite_count: 2 })
+    expect(user.token).toMatch(/^[0-9a-f]{64}$/)
+    expect(studio).toMatchObject({ name: '翰墨画室', number: 'HM888888', status: '营业中', begin_time: '00:00:00', end_time: '23:59:59', is_subscribe: true })
+    expect(studio.sell_painting_count).toBeGreaterThanOrEqual(40)
+    expect(studio.desc_pic.split('|').every((p: string) => p.startsWith('/s/upload/'))).toBe(true)
+  })
+
+  it('gives every login its own token and stores none of them, nor any password, in clear', async () => {
+    const a = await login(s, '13800000002')
+    const b = await login(s, '13800000002')
+    expect(a.token).not.toBe(b.token)
+    const tokens = await s.app.services.db.selectFrom('tokens').select('token_hash').execute()
+    expect(tokens.map((t) => t.token_hash)).not.toContain(a.token)
+    const users = await s.app.services.db.selectFrom('users').select(['password_hash', 'pay_password_hash']).execute()
+    expect(new Set(users.map((u) => u.password_hash)).size).toBe(users.length) // a salt of its own each
+    expect(users.every((u) => u.password_hash.startsWith('scrypt$') && !u.password_hash.includes('demo1234'))).toBe(true)
+  })
+
+  it.each([
+    ['a wrong password', credentials('13800000003', 'demo12345')],
+    ['an unknown mobile', credentials('13800009999')],
+    ['a studio the member is not in', credentials('13800000003', 'demo1234', 'DQ666666')],
+    ['an unknown studio', credentials('13800000003', 'demo1234', 'XX000000')],
+  ])('refuses %s with one message that does not tell which part was wrong', async (_name, body) => {
+    const res = await call(s, 'POST', 'login', body, { remoteAddress: '10.0.0.1' })
+    expect(res).toMatchObject({ status: Code.notLoggedIn, msg: '手机号、密码或画室编号不正确', body: {} })
+  })
+})
+
+describe('failed logins', () => {
+  it('lock a mobile after five failures, even with the right password, until the window passes', async () => {
+    for (let i = 0; i < 5; i++) await call(s, 'POST', 'login', credentials('13800000004', 'wrong'), { remoteAddress: `10.1.0.${i}` })
+    const locked = await call(s, 'POST', 'login', credentials('13800000004'), { remoteAddress: '10.1.0.9' })
+    expect(locked).toMatchObject({ status: Code.tooManyAttempts, msg: '登录失败次数过多，请15分钟后再试' })
+    s.clock.now += 15 * 60 * 1000 + 1000
+    const later = await call(s, 'POST', 'login', credentials('13800000004'), { remoteAddress: '10.1.0.9' })
+    expect(later.status).toBe(20000)
+  })
+
+  it('lock a client address that tries many mobiles', async () => {
+    for (let i = 0; i < 20; i++) await call(s, 'POST', 'login', credentials(`139000010${String(i).padStart(2, '0')}`), { remoteAddress: '10.2.0.1' })
+    const res = await call(s, 'POST', 'login', credentials('13800000005'), { remoteAddress: '10.2.0.1' })
+    expect(res.status).toBe(Code.tooManyAttempts)
+    const elsewhere = await call(s, 'POST', 'login', credentials('13800000005'), { remoteAddress: '10.2.0.2' })
+    expect(elsewhere.status).toBe(20000)
+  })
+})
+
+describe('loadAccountInfo', () => {
+  it('switches to the same mobile in the other studio, whose session then works there', async () => {
+    const hm = await login(s, '13800000001')
+    const res = await call(s, 'POST', 'load/account/info', { username: '13800000001', studio_number: 'DQ666666' }, { session: hm })
+    expect(res.status).toBe(20000)
+    expect(res.body.studio).toMatchObject({ name: '丹青画室', number: 'DQ666666' })
+    expect(res.body.user.id).not.toBe(hm.userId)
+    const dq = { token: res.body.user.token, studioId: res.body.studio.id, userId: res.body.user.id }
+    const detail = await call(s, 'GET', 'user/detail', { user_id: dq.userId }, { session: dq })
+    expect(detail.body.user).toMatchObject({ id: dq.userId, username: '13800000001', token: dq.token })
+    // the new token belongs to the other studio only
+    expect((await call(s, 'GET', 'studio/detail', undefined, { session: { ...dq, studioId: hm.studioId } })).status).toBe(Code.forbidden)
+  })
+
+  it.each([
+    ['another mobile', { username: '13800000002', studio_number: 'HM888888' }, Code.forbidden],
+    ['another mobile in the other studio', { username: '13900000000', studio_number: 'DQ666666' }, Code.forbidden],
+    ['a studio where the mobile has no account', { username: '13800000003', studio_number: 'DQ666666' }, Code.notFound],
+  ])('refuses %s', async (_name, body, status) => {
+    const session = await login(s, body.username === '13800000003' ? '13800000003' : '13800000001')
+    const res = await call(s, 'POST', 'load/account/info', body, { session })
+    expect(res).toMatchObject({ status, body: {} })
+  })
+
+  it('needs a session', async () => {
+    const res = await call(s, 'POST', 'load/account/info', { username: '13800000001', studio_number: 'DQ666666' })
+    expect(res.status).toBe(Code.notLoggedIn)
+  })
+})
+
+describe('userDetailInfo, studioInfo, settingInfo', () => {
+  it('answers the member their own record with the token they sent', async () => {
+    const me = await login(s, '13800000005')
+    const res = await call(s, 'GET', 'user/detail', { user_id: me.userId }, { session: me })
+    expect(res.status).toBe(20000)
+    expect(res.body.user).toMatchObject({ id: me.userId, token: me.token, username: '13800000005' })
+  })
+
+  it("refuses another member's user_id instead of answering with one's own", async () => {
+    const me = await login(s, '13800000005')
+    const manager = await login(s, '13800000000')
+    const res = await call(s, 'GET', 'user/detail', { user_id: manager.userId }, { session: me })
+    expect(res).toMatchObject({ status: Code.forbidden, body: {} })
+  })
+
+  it("answers the member's own studio and refuses another", async () => {
+    const me = await login(s, '13800000005')
+    expect((await call(s, 'GET', 'studio/detail', { studio_id: me.studioId }, { session: me })).body.studio.number).toBe('HM888888')
+    expect((await call(s, 'GET', 'studio/detail', { studio_id: me.studioId + 1 }, { session: me })).status).toBe(Code.forbidden)
+  })
+
+  it('gives the manager the role test the app makes: user id equals studio user_id', async () => {
+    const res = await call(s, 'POST', 'login', credentials('13800000000'))
+    expect(res.body.user.id).toBe(res.body.studio.user_id)
+    const member = await call(s, 'POST', 'login', credentials('13800000002'))
+    expect(member.body.user.id).not.toBe(member.body.studio.user_id)
+  })
+
+  it('answers the platform settings', async () => {
+    const me = await login(s, '13800000005')
+    const res = await call(s, 'GET', 'setting/info', undefined, { session: me })
+    expect(Object.keys(res.body.setting_info).sort()).toEqual(
+      ['alipay_number', 'alipay_username', 'bank_name', 'bank_number', 'bank_username', 'static_percent', 'withdraw_percent'],
+    )
+  })
+})

@@ -1,0 +1,60 @@
+// Helpers for the server's tests: an in-memory server on a clock the test moves, and signed calls.
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { DEV_SIGN_SECRET } from '../deploy.config'
+import { buildApp, type AppOptions } from './app'
+import { expectedSign } from './http/signature'
+
+export interface TestServer {
+  app: FastifyInstance
+  /** The server's clock in ms; tests move it. */
+  clock: { now: number }
+  close(): Promise<void>
+}
+
+/** 10:00:00 on Friday 3 May 2024 in Shanghai. */
+export const TEST_START = Date.UTC(2024, 4, 3, 2, 0, 0)
+
+export async function startTestServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+  const clock = { now: TEST_START }
+  const app = await buildApp({ dataDir: ':memory:', secret: DEV_SIGN_SECRET, clock: () => clock.now, logLevel: 'warn', ...options })
+  return { app, clock, close: () => app.close() }
+}
+
+export function signedHeaders(nowMs: number, secret = DEV_SIGN_SECRET): Record<string, string> {
+  const timestamp = String(nowMs).slice(0, 10)
+  return { 'content-type': 'application/json', timestamp, sign: expectedSign(timestamp, secret) }
+}
+
+export interface Session {
+  token: string
+  studioId: number
+  userId: number
+}
+
+export interface CallOptions {
+  session?: Session | null
+  headers?: Record<string, string>
+  remoteAddress?: string
+}
+
+/** Sends an operation the way the app does: GET fields as query texts, POST fields as a JSON body. */
+export async function call(s: TestServer, method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, o: CallOptions = {}) {
+  const headers: Record<string, string> = {
+    ...signedHeaders(s.clock.now),
+    authorization: o.session?.token ?? '',
+    studio: o.session ? String(o.session.studioId) : '',
+    ...o.headers,
+  }
+  const request: InjectOptions = { method, url: `/api/v1/${path}`, headers, remoteAddress: o.remoteAddress }
+  if (method === 'GET' && data) request.query = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]))
+  if (method === 'POST' && data) request.payload = JSON.stringify(data)
+  const res = await s.app.inject(request)
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers loosely
+  return { statusCode: res.statusCode, ...(res.json() as { status: number; msg: string; body: Record<string, any> }) }
+}
+
+export async function login(s: TestServer, mobile: string, studioNumber = 'HM888888', password = 'demo1234'): Promise<Session> {
+  const res = await call(s, 'POST', 'login', { mobile, password, studio_number: studioNumber })
+  if (res.status !== 20000) throw new Error(`demo login ${mobile}@${studioNumber} refused: ${res.msg}`)
+  return { token: res.body.user.token, studioId: res.body.studio.id, userId: res.body.user.id }
+}
