@@ -16,8 +16,9 @@ export default defineConfig({
     restoreMocks: true,
     projects: [
       { ...shared, test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
-      // the server and the cross-checks against it run on Node's own APIs
-      { ...shared, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 30000 } },
+      // the server and the cross-checks against it run on Node's own APIs;
+      // a define of its own, since Vitest empties the record of the project it resolves first
+      { ...shared, define: { ...shared.define }, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 30000 } },
     ],
   },
 })

@@ -1,0 +1,83 @@
+// The app's own request function against the real server over a loopback port:
+// both sides must agree on the signature, the headers and the envelope.
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AppConfig } from '@/app/config'
+import { loadAccountInfo, pwdLogin, settingInfo, studioInfo, userDetailInfo } from '@/core/api'
+import { useSession, type StudioRecord, type UserRecord } from '@/core/session'
+import { installPlatform, type HttpClient, type HttpRequest, type HttpResponse } from '@/platform'
+import { createMemoryPlatform } from '@/platform/memory'
+import { DEV_SIGN_SECRET } from '../deploy.config'
+import { buildApp } from './app'
+import type { FastifyInstance } from 'fastify'
+
+/** Sends the app's requests over the network to `base` in place of the configured server. */
+class LoopbackHttp implements HttpClient {
+  constructor(private readonly base: string) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(req.url.replace(AppConfig.global.domain, this.base))
+    let body: string | undefined
+    if (req.method === 'GET' && req.data && typeof req.data === 'object') {
+      for (const [k, v] of Object.entries(req.data)) url.searchParams.set(k, String(v))
+    } else if (req.data !== undefined) {
+      body = typeof req.data === 'string' ? req.data : JSON.stringify(req.data)
+    }
+    const res = await fetch(url, { method: req.method, headers: req.headers, body, signal: AbortSignal.timeout(req.timeout) })
+    const text = await res.text()
+    let data: unknown = text
+    try {
+      data = JSON.parse(text)
+    } catch {
+      // the request function reports a body that is not JSON itself
+    }
+    return { statusCode: res.status, data: data as HttpResponse['data'] }
+  }
+}
+
+let app: FastifyInstance
+
+beforeAll(async () => {
+  // the app signs with the real clock, so the server keeps the real clock too
+  app = await buildApp({ dataDir: ':memory:', secret: DEV_SIGN_SECRET, logLevel: 'warn' })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as AddressInfo
+  installPlatform(createMemoryPlatform({ http: new LoopbackHttp(`http://127.0.0.1:${port}`) }))
+})
+afterAll(() => app.close())
+
+describe('the app against the reference server', () => {
+  it('logs in, refreshes its records and switches studio with the headers it signs itself', async () => {
+    const session = useSession()
+    const login = await pwdLogin<{ user: UserRecord; studio: StudioRecord }>({ mobile: '13800000001', password: 'demo1234', studio_number: 'HM888888' })
+    expect(login.statusCode).toBe(200)
+    expect(login.data.status).toBe(20000)
+    session.setStudioInfo(login.data.body.studio)
+    session.login(login.data.body.user)
+
+    const [detail, studio, setting] = await Promise.all([
+      userDetailInfo<{ user: UserRecord }>({ user_id: session.state.userInfo?.id }),
+      studioInfo<{ studio: StudioRecord }>({ studio_id: session.state.studioInfo?.id }),
+      settingInfo<{ setting_info: Record<string, unknown> }>(),
+    ])
+    expect(detail.data).toMatchObject({ status: 20000, body: { user: { username: '13800000001', token: login.data.body.user.token } } })
+    expect(studio.data).toMatchObject({ status: 20000, body: { studio: { number: 'HM888888' } } })
+    expect(setting.data.body.setting_info).toMatchObject({ withdraw_percent: 5 })
+
+    const refused = await userDetailInfo({ user_id: login.data.body.studio.user_id })
+    expect(refused).toMatchObject({ statusCode: 200, data: { status: 40300, body: {} } })
+
+    const switched = await loadAccountInfo<{ user: UserRecord; studio: StudioRecord }>({ username: '13800000001', studio_number: 'DQ666666' })
+    expect(switched.data.status).toBe(20000)
+    session.setStudioInfo(switched.data.body.studio)
+    session.login(switched.data.body.user)
+    const there = await studioInfo<{ studio: StudioRecord }>({ studio_id: session.state.studioInfo?.id })
+    expect(there.data.body.studio).toMatchObject({ name: '丹青画室' })
+  })
+
+  it('hears a refusal of a logged-out member as an envelope, not a failure', async () => {
+    useSession().logout()
+    const res = await userDetailInfo({ user_id: 1 })
+    expect(res).toMatchObject({ statusCode: 200, data: { status: 40100, msg: '请先登录', body: {} } })
+  })
+})
