@@ -69,3 +69,22 @@ describe('serving the app and its pictures', () => {
     }
   })
 })
+
+describe('cross-origin requests', () => {
+  it('are answered only for the listed origins', async () => {
+    const cors = await startTestServer({ corsOrigins: ['https://app.example'] })
+    try {
+      const preflight = (origin: string) =>
+        cors.app.inject({ method: 'OPTIONS', url: '/api/v1/login', headers: { origin, 'access-control-request-method': 'POST' } })
+      const allowed = await preflight('https://app.example')
+      expect(allowed.statusCode).toBe(204)
+      expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example')
+      expect(String(allowed.headers['access-control-allow-headers'])).toContain('sign')
+      expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+      const login = await call(cors, 'POST', 'login', { mobile: '13800000001', password: 'demo1234', studio_number: 'HM888888' }, { headers: { origin: 'https://app.example' } })
+      expect(login.status).toBe(20000)
+    } finally {
+      await cors.close()
+    }
+  })
+})

@@ -11,7 +11,7 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
     reply.header('access-control-allow-origin', origin)
     reply.header('vary', 'Origin')
     if (req.method === 'OPTIONS') {
-      reply
+      return reply
         .header('access-control-allow-methods', 'GET, POST')
         .header('access-control-allow-headers', 'content-type, timestamp, sign, authorization, studio')
         .header('access-control-max-age', '600')
