@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readAppDeploySettings } from './deploy.config'
 
-// `vite build` (mode production) is a deployment build; `--mode local` and the dev server use the local defaults.
+// `vite build` (mode production) is a deployment build; any other mode (`--mode standalone`) and the dev server use the local defaults.
 export default defineConfig(({ command, mode }) => {
   const deployment = command === 'build' && mode === 'production'
   const settings = readAppDeploySettings(process.env, deployment)

@@ -40,7 +40,7 @@ async function waitUntilUp(url: string, child: ChildProcess, ms = 60000): Promis
 }
 
 export default async function setup(project: TestProject) {
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'local', '--logLevel', 'warn'], { stdio: 'inherit' })
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'standalone', '--logLevel', 'warn'], { stdio: 'inherit' })
   if (build.status !== 0) throw new Error('the app build failed')
 
   const port = await freePort()
