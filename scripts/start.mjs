@@ -21,8 +21,8 @@ const builtAt = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0
 const changedAt = Math.max(...SOURCES.map((p) => newest(join(root, p))))
 if (builtAt < changedAt) {
   console.log(builtAt ? 'The app changed since its last build: building it again.' : 'Building the app (first start).')
-  // any mode but production builds with the local defaults; Vite reserves the name "local"
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'development'], { cwd: root, stdio: 'inherit' })
+  // any mode but production builds with the local defaults (Vite reserves the name "local")
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'standalone'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) {
     console.error('The app did not build; the server was not started.')
     process.exit(build.status ?? 1)
