@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { readAppDeploySettings } from './deploy.config'
+import { readAppDeploySettings } from './deploy.config.ts'
 
 // `vite build` (mode production) is a deployment build; any other mode (`--mode standalone`) and the dev server use the local defaults.
 export default defineConfig(({ command, mode }) => {

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { readAppDeploySettings } from './deploy.config'
+import { readAppDeploySettings } from './deploy.config.ts'
 
 const shared = {
   plugins: [vue()],
