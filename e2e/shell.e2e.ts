@@ -31,4 +31,28 @@ describe('app shell', () => {
     await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/orders/index')
     await context.close()
   })
+
+  it('reports the region chosen in the picker to the screen that listens', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto('/')
+    await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/index/index')
+    await page.evaluate(() => {
+      const w = window as unknown as { __picked: unknown[]; __velmora: { nav: { push(u: string): Promise<void> }; platform: { events: { on(n: string, h: (p: unknown) => void): void } } } }
+      w.__picked = []
+      w.__velmora.platform.events.on('regionPickedEvent', (p) => w.__picked.push(p))
+      return w.__velmora.nav.push('/pages/common/selectarea?tag=home')
+    })
+    const picker = front(page)
+    await expect.poll(() => picker.getAttribute('data-route')).toBe('/pages/common/selectarea')
+    await picker.locator('.picker__row', { hasText: '广东省' }).click()
+    await picker.locator('.picker__row', { hasText: '深圳市' }).click()
+    await picker.locator('.picker__row', { hasText: '南山区' }).click()
+    await expect.poll(() => picker.locator('.picker__choice').textContent()).toBe('广东省 深圳市 南山区')
+    await screenshot(page, 'shell-region-picker')
+    await picker.getByText('完成').click()
+    await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/index/index')
+    const picked = await page.evaluate(() => (window as unknown as { __picked: unknown[] }).__picked)
+    expect(picked).toEqual([{ region: '广东省 深圳市 南山区', tag: 'home' }])
+    await context.close()
+  })
 })
