@@ -1,0 +1,43 @@
+// The platform the app runs on in a browser.
+import 'vant/lib/index.css'
+import { sha256Hex } from '../digest'
+import { regionTree } from '../regions'
+import type { Navigator, Platform, SystemInfo } from '../types'
+import { createAppService } from './app'
+import { createClipboard } from './clipboard'
+import { createEventBus } from './events'
+import { createFileService, offerFile } from './files'
+import { createFetchHttp } from './http'
+import { createConsoleLog } from './log'
+import { createMedia } from './media'
+import { callNumber } from './phone'
+import { createFileShelf } from './shelf'
+import { createLocalStorage } from './storage'
+import { createVantUi } from './ui'
+
+export interface BrowserPlatformOptions {
+  /** The app shell's page stack. */
+  nav: Navigator
+  systemInfo?: () => SystemInfo
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+  const log = createConsoleLog()
+  const shelf = createFileShelf()
+  return {
+    storage: createLocalStorage(log),
+    http: createFetchHttp(),
+    files: createFileService(shelf),
+    ui: createVantUi(),
+    media: createMedia({ shelf }),
+    clipboard: createClipboard(log),
+    phone: { call: callNumber },
+    events: createEventBus(log),
+    app: createAppService({ log, offer: (path) => offerFile(shelf, path, undefined, 'installPackage') }),
+    log,
+    nav: options.nav,
+    systemInfo: options.systemInfo ?? (() => ({ statusBarHeight: 0, windowHeight: window.innerHeight })),
+    digest: sha256Hex,
+    regions: regionTree,
+  }
+}

@@ -1,0 +1,66 @@
+import { showImagePreview } from 'vant'
+import { AppConfig, TIMEOUTS } from '@/app/config'
+import type { HttpFailure, MediaService } from '../types'
+import { browserFetch, withDeadline, type FetchLike } from './fetching'
+import { parseBody } from './http'
+import type { FileShelf } from './shelf'
+
+export interface MediaOptions {
+  shelf: FileShelf
+  fetch?: FetchLike
+  /** Where pictures are stored; the configuration's upload address unless given. */
+  uploadUrl?: string
+}
+
+function fail(errMsg: string): HttpFailure {
+  return { errMsg }
+}
+
+export function createMedia(options: MediaOptions): MediaService {
+  const { shelf } = options
+  const fetchFn = options.fetch ?? browserFetch
+
+  return {
+    chooseImage({ count, sourceType }) {
+      return new Promise((resolve, reject) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.multiple = count > 1
+        // the camera alone: ask the phone to open it rather than the album
+        if (sourceType?.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
+        input.style.display = 'none'
+        const finish = (files: File[]) => {
+          input.remove()
+          if (!files.length) reject(fail('chooseImage:fail cancel'))
+          else resolve(files.slice(0, Math.max(1, count)).map((file) => shelf.keep(file, file.name)))
+        }
+        input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true })
+        // not every browser reports a dismissed chooser; those that do, end the wait
+        input.addEventListener('cancel', () => finish([]), { once: true })
+        document.body.appendChild(input)
+        input.click()
+      })
+    },
+
+    uploadImage({ filePath, folder }) {
+      return withDeadline(TIMEOUTS.uploadFile, 'uploadFile', async (signal) => {
+        const kept = shelf.find(filePath)
+        const picture = kept?.blob ?? (await (await fetchFn(filePath, { signal })).blob())
+        const form = new FormData()
+        form.append('file', picture, kept?.name ?? 'image')
+        form.append('folder', folder)
+        const res = await fetchFn(options.uploadUrl ?? AppConfig.global.imgUploadUrl, { method: 'POST', body: form, signal })
+        const answer = parseBody(await res.text()) as { status?: unknown; msg?: unknown; body?: { url?: unknown } } | null
+        const url = answer?.body?.url
+        if (res.status === 200 && answer?.status === 20000 && typeof url === 'string' && url) return url
+        const reason = typeof answer?.msg === 'string' && answer.msg ? answer.msg : `HTTP ${res.status}`
+        throw new Error(reason)
+      })
+    },
+
+    previewImage({ urls, current }) {
+      showImagePreview({ images: urls, startPosition: Math.max(0, current === undefined ? 0 : urls.indexOf(current)) })
+    },
+  }
+}
