@@ -4,12 +4,14 @@ import { join } from 'node:path'
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
 import type { Database as Schema } from './schema'
 import * as m001 from './migrations/001_initial'
+import * as m002 from './migrations/002_trade_settings'
 
 export type Db = Kysely<Schema>
 
 // Listed here rather than read from the folder, so the bundle and tsx agree on what exists.
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '002_trade_settings': m002,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

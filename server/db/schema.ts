@@ -58,6 +58,16 @@ export interface SettingTable {
   bank_username: string
   alipay_number: string
   alipay_username: string
+  /** The listing fee of an order, in percent of its amount. */
+  listing_fee_percent: ColumnType<number, number | undefined, number>
+  /** How long a buyer has to pay after a rush-buy, and again after a rejected payment. */
+  pay_window_minutes: ColumnType<number, number | undefined, number>
+  /** How long a seller has to confirm a declared payment. */
+  confirm_window_minutes: ColumnType<number, number | undefined, number>
+  /** The newest app version on offer; empty for none. */
+  app_version: ColumnType<string, string | undefined, string>
+  app_package_url: ColumnType<string, string | undefined, string>
+  app_version_desc: ColumnType<string, string | undefined, string>
 }
 
 export interface ArtistTable {

@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import type { NewOrder, NewPainting, OrderStatus, PaintingStatus } from '../db/schema'
 import { hashPassword } from '../security/password'
 import { nowSeconds, type Clock } from '../time'
+import { ensureDemoPackage } from './package'
 import { paymentCodeFile, pictureUrl, writeDemoPictures, type DemoPictures } from './pictures'
 
 // The demo world: stable names, numbers and passwords that the README and the tests rely on.
@@ -107,8 +108,11 @@ function demoPictures(): DemoPictures {
   }
 }
 
-/** Draws the demo pictures into the upload folder (files already there are kept). */
-export const ensureDemoPictures = (uploadDir: string): void => writeDemoPictures(uploadDir, demoPictures())
+/** Draws the demo pictures into the upload folder (files already there are kept), and the demo package. */
+export function ensureDemoPictures(uploadDir: string): void {
+  writeDemoPictures(uploadDir, demoPictures())
+  ensureDemoPackage(uploadDir)
+}
 
 /** Fills an empty database with the demo world; a database that holds any studio is left alone. */
 export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {

@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto'
+import type { Db } from '../index'
+import type { NewOrder, OrderStatus } from '../schema'
+
+export type OrderRow = NonNullable<Awaited<ReturnType<typeof orderById>>>
+
+export const orderById = (db: Db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** Creates the order and gives it its number: the day of the purchase and the order's id. */
+export async function insertOrder(db: Db, o: Omit<NewOrder, 'number'>, day: string): Promise<number> {
+  // a unique placeholder until the id is known; both writes run in the caller's transaction
+  const { id } = await db
+    .insertInto('orders')
+    .values({ ...o, number: `pending-${randomUUID()}` })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.updateTable('orders').set({ number: `${day}${String(id).padStart(8, '0')}` }).where('id', '=', id).execute()
+  return id
+}
+
+/** Which of the member's orders a list shows. */
+export interface OrderFilter {
+  statuses?: OrderStatus[]
+  /** Only orders the member sold, once the receipt was confirmed. */
+  soldOnly?: boolean
+}
+
+/** One page of the orders in which the member is buyer or seller, newest first. */
+export function memberOrdersPage(db: Db, studioId: number, userId: number, f: OrderFilter, page: number, size: number) {
+  let q = db.selectFrom('orders').selectAll().where('studio_id', '=', studioId)
+  if (f.soldOnly) q = q.where('sell_user_id', '=', userId).where('confirm_at', 'is not', null)
+  else q = q.where((eb) => eb.or([eb('buy_user_id', '=', userId), eb('sell_user_id', '=', userId)]))
+  if (f.statuses) q = q.where('status', 'in', f.statuses)
+  return q
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+}
+
+export const paintingsByIds = (db: Db, ids: number[]) =>
+  ids.length ? db.selectFrom('paintings').select(['id', 'name', 'pic', 'number']).where('id', 'in', ids).execute() : Promise.resolve([])
+
+export const usersByIds = (db: Db, ids: number[]) => (ids.length ? db.selectFrom('users').selectAll().where('id', 'in', ids).execute() : Promise.resolve([]))
+
+// Each move of an order names the status it leaves; it changes the order only if the order
+// is still there, so a repeated or overtaken request changes nothing. Each answers whether it moved.
+const moved = (r: { numUpdatedRows: bigint }) => r.numUpdatedRows === 1n
+
+/** The buyer declares the payment, within the payment deadline. */
+export const markPaid = async (db: Db, id: number, buyerId: number, at: number, confirmUntil: number) =>
+  moved(
+    await db
+      .updateTable('orders')
+      .set({ status: '待确认', pay_at: at, confirm_until_at: confirmUntil })
+      .where('id', '=', id)
+      .where('status', '=', '待付款')
+      .where('buy_user_id', '=', buyerId)
+      .where('pay_until_at', '>=', at)
+      .executeTakeFirstOrThrow(),
+  )
+
+/** The seller (or the manager for them) confirms the receipt. */
+export const markConfirmed = async (db: Db, id: number, at: number) =>
+  moved(await db.updateTable('orders').set({ status: '待上架', confirm_at: at }).where('id', '=', id).where('status', '=', '待确认').executeTakeFirstOrThrow())
+
+/** The seller has not received the payment: the buyer is to pay again, by a new deadline. */
+export const markUnpaid = async (db: Db, id: number, sellerId: number, payUntil: number) =>
+  moved(
+    await db
+      .updateTable('orders')
+      .set({ status: '待付款', pay_at: null, confirm_until_at: null, pay_until_at: payUntil })
+      .where('id', '=', id)
+      .where('status', '=', '待确认')
+      .where('sell_user_id', '=', sellerId)
+      .executeTakeFirstOrThrow(),
+  )
+
+/** The new owner applies for the listing. */
+export const markOnline = async (db: Db, id: number, buyerId: number, at: number) =>
+  moved(
+    await db
+      .updateTable('orders')
+      .set({ status: '待审核', online_at: at })
+      .where('id', '=', id)
+      .where('status', '=', '待上架')
+      .where('buy_user_id', '=', buyerId)
+      .executeTakeFirstOrThrow(),
+  )

@@ -1,0 +1,44 @@
+import type { Db } from '../index'
+import type { PaintingStatus } from '../schema'
+
+/** One page of the studio's market: paintings on offer and those being traded, newest first. */
+export const marketPage = (db: Db, studioId: number, page: number, size: number) =>
+  db
+    .selectFrom('paintings as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'p.name', 'p.pic', 'p.number', 'p.final_amount_cents', 'p.status', 'u.nick_name', 'u.username'])
+    .where('p.studio_id', '=', studioId)
+    .where('p.status', 'in', ['待交易', '交易中'])
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+
+export const paintingById = (db: Db, id: number) => db.selectFrom('paintings').selectAll().where('id', '=', id).executeTakeFirst()
+
+/**
+ * Takes the painting off the market for one buyer: only a painting of this studio, on offer,
+ * and not the buyer's own. Answers whether this call was the one that took it.
+ */
+export async function claimForBuyer(db: Db, paintingId: number, studioId: number, buyerId: number, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('paintings')
+    .set({ status: '交易中', updated_at: at })
+    .where('id', '=', paintingId)
+    .where('status', '=', '待交易')
+    .where('studio_id', '=', studioId)
+    .where('user_id', '<>', buyerId)
+    .executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}
+
+/** Hands a painting to its new owner, who holds it until it is listed again. */
+export async function passToOwner(db: Db, paintingId: number, ownerId: number, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('paintings')
+    .set({ user_id: ownerId, status: '持有中' satisfies PaintingStatus, updated_at: at })
+    .where('id', '=', paintingId)
+    .executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}
