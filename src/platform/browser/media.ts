@@ -48,7 +48,8 @@ export function createMedia(options: MediaOptions): MediaService {
         const kept = shelf.find(filePath)
         const picture = kept?.blob ?? (await (await fetchFn(filePath, { signal })).blob())
         const form = new FormData()
-        form.append('file', picture, kept?.name ?? 'image')
+        // named explicitly: a picture fetched from an address is a bare Blob without one
+        form.append('file', new File([picture], kept?.name ?? 'image', { type: picture.type }))
         form.append('folder', folder)
         const res = await fetchFn(options.uploadUrl ?? AppConfig.global.imgUploadUrl, { method: 'POST', body: form, signal })
         const answer = parseBody(await res.text()) as { status?: unknown; msg?: unknown; body?: { url?: unknown } } | null
