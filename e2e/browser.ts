@@ -1,7 +1,7 @@
 // A phone-sized Chromium session against the app served by the test run.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 
 export const SCREENS_DIR = 'e2e/output/screens'
 
@@ -40,4 +40,28 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** The screen in front: the visible page host. */
 export function front(page: Page) {
   return page.locator('section.page-host:visible')
+}
+
+export const DEMO_PASSWORD = 'demo1234'
+
+/** Logs in through the login screen and waits for the home tab. */
+export async function logIn(page: Page, mobile: string, studioNumber = 'HM888888', password = DEMO_PASSWORD): Promise<void> {
+  const screen = page.locator('section.page-host[data-route="/pages/me/login/index"]')
+  await screen.getByPlaceholder('输入手机号').fill(mobile)
+  await screen.getByPlaceholder('输入登录密码').fill(password)
+  await screen.getByPlaceholder('画室编号').fill(studioNumber)
+  await screen.getByRole('button', { name: '登录', exact: true }).click()
+  await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/index/index')
+}
+
+/** Opens the app logged out: the home screen sends the member to the login screen. */
+export async function openLoggedOut(page: Page): Promise<void> {
+  await page.goto('/')
+  await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/me/login/index')
+}
+
+/** Closes the announcement dialog if it is open. */
+export async function dismissAnnouncement(page: Page): Promise<void> {
+  const ok = page.getByRole('button', { name: '确定' })
+  if (await ok.isVisible().catch(() => false)) await ok.click()
 }

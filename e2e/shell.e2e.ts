@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { front, launch, phone, screenshot } from './browser'
+import { front, launch, logIn, openLoggedOut, phone, screenshot } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -13,7 +13,8 @@ afterAll(async () => {
 describe('app shell', () => {
   it('opens on the home tab, switches tabs, and closes a pushed screen with the browser back', async () => {
     const { context, page } = await phone(browser)
-    await page.goto('/')
+    await openLoggedOut(page)
+    await logIn(page, '13800000003')
     const tabBar = page.locator('nav.tab-bar')
     await expect.poll(() => tabBar.locator('.tab-bar-text').allTextContents()).toEqual(['首页', '全部订单', '分销中心', '个人中心'])
     await expect.poll(() => tabBar.locator('.tab-bar-item--selected').textContent()).toBe('首页')
@@ -34,8 +35,8 @@ describe('app shell', () => {
 
   it('reports the region chosen in the picker to the screen that listens', async () => {
     const { context, page } = await phone(browser)
-    await page.goto('/')
-    await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/index/index')
+    await openLoggedOut(page)
+    await logIn(page, '13800000004')
     await page.evaluate(() => {
       const w = window as unknown as { __picked: unknown[]; __velmora: { nav: { push(u: string): Promise<void> }; platform: { events: { on(n: string, h: (p: unknown) => void): void } } } }
       w.__picked = []

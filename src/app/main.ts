@@ -1,7 +1,7 @@
 // Start-up: the page stack, the browser platform, the session, the shell, the entry route.
 import { createApp } from 'vue'
 import { installPlatform } from '@/platform'
-import { createBrowserPlatform } from '@/platform/web'
+import { createBrowserPlatform } from '@/platform/browser'
 import { createPageStack } from '@/platform/runtime/pageStack'
 import App from './App.vue'
 import { ENTRY_ROUTE, ROUTES } from './routes'

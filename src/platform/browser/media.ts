@@ -61,7 +61,7 @@ export function createMedia(options: MediaOptions): MediaService {
     },
 
     previewImage({ urls, current }) {
-      showImagePreview({ images: urls, startPosition: Math.max(0, current === undefined ? 0 : urls.indexOf(current)) })
+      showImagePreview({ images: urls, startPosition: Math.max(0, current === undefined ? 0 : urls.indexOf(current)), closeOnPopstate: false })
     },
   }
 }
