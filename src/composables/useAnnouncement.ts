@@ -1,0 +1,41 @@
+// The one-time announcement of the home screen: the newest announcement opens
+// its dialog once per device, until a newer one arrives.
+import { ref, type Ref } from 'vue'
+import { StorageKeys } from '@/app/config'
+import { announcementList } from '@/core/api'
+import { usePlatform } from '@/platform'
+import { isRecord, type Announcement } from './catalogueRecords'
+
+export interface UseAnnouncementReturn {
+  announcement: Ref<Announcement | undefined>
+  showAnnouncement: Ref<boolean>
+  load(): Promise<void>
+}
+
+// the stored id may come back as text where the server sends a number: 7 and "7" are the same
+function sameId(stored: unknown, id: unknown): boolean {
+  return stored !== undefined && stored !== null && String(stored) === String(id)
+}
+
+export function useAnnouncement(): UseAnnouncementReturn {
+  const { storage, log } = usePlatform()
+  const announcement = ref<Announcement>()
+  const showAnnouncement = ref(false)
+
+  async function load() {
+    try {
+      const res = await announcementList<{ announcement_list?: unknown }>()
+      if (res.statusCode !== 200 || res.data.status !== 20000) return
+      const list = res.data.body.announcement_list
+      const newest = Array.isArray(list) ? list[0] : undefined
+      if (!isRecord(newest)) return
+      announcement.value = newest
+      if (!sameId(storage.get(StorageKeys.announcementId), newest.id)) showAnnouncement.value = true
+      storage.set(StorageKeys.announcementId, newest.id)
+    } catch (failure) {
+      log.warn('announcementList failed', failure)
+    }
+  }
+
+  return { announcement, showAnnouncement, load }
+}
