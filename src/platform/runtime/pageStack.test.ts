@@ -56,16 +56,20 @@ describe('page stack', () => {
     expect([...t.stack.tabs.keys()]).toEqual(['/pages/index/index', '/pages/orders/index'])
   })
 
-  it('replace closes a pushed screen but keeps a replaced tab screen alive', async () => {
+  it('replace closes the screen it replaces, so a replaced tab screen is created anew when its tab is shown', async () => {
     const t = setup()
     await t.go(() => t.stack.relaunch('/pages/index/index'))
+    await t.go(() => t.stack.switchTab('/pages/orders/index'))
+    await t.go(() => t.stack.switchTab('/pages/index/index'))
     await t.go(() => t.stack.replace('/pages/me/login/index'))
     expect(t.paths()).toEqual(['me/login/index'])
-    expect(t.events).not.toContain('unload index/index')
+    expect(t.events).toContain('unload index/index')
+    expect([...t.stack.tabs.keys()]).toEqual(['/pages/orders/index'])
     await t.go(() => t.stack.replace('/pages/me/login/register'))
     expect(t.events).toContain('unload me/login/index')
     await t.go(() => t.stack.switchTab('/pages/index/index'))
-    expect(t.events.filter((e) => e.startsWith('load index/index'))).toHaveLength(1)
+    expect(t.events.filter((e) => e.startsWith('load index/index'))).toHaveLength(2)
+    expect(t.events.filter((e) => e.startsWith('load orders/index'))).toHaveLength(1)
     expect(t.paths()).toEqual(['index/index'])
   })
 

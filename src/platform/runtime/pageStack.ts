@@ -128,12 +128,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
       record({ kind: 'replace', url, animation: opts?.animation })
       const { route, query } = resolve(url)
       refuseTab(route, url)
+      // the screen replaced is closed, a tab screen too: its tab is created anew when next shown
       const top = pages.pop()
-      if (top) {
-        // a tab screen stays alive when something takes its place
-        if (top.route.tab) hide(top)
-        else close(top)
-      }
+      if (top) close(top)
       open(route, url, query, opts?.animation)
       changed()
     },
