@@ -1,0 +1,131 @@
+// The rush-buy under load: a crowd of members buys a set of paintings at once, over real HTTP
+// on a loopback port, against a server on a temporary database; then, on the same server,
+// a signed cheap read for comparison. Bounded in requests and time; rerunnable.
+//
+//   npm run bench:buy [-- --members=500 --paintings=50 --concurrency=64 --max-requests=25000 --max-seconds=60]
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DEV_SIGN_SECRET } from '../../deploy.config'
+import { buildApp } from '../app'
+import { Code } from '../http/codes'
+import { addMembers, addPaintings } from '../seed/load'
+import { systemClock } from '../time'
+import { loopbackClient, type Answer, type LoopbackClient, type Member } from './loopback'
+
+function option(name: string, fallback: number, max: number): number {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`))
+  const n = arg ? Number(arg.slice(name.length + 3)) : fallback
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a positive whole number`)
+  return Math.min(n, max)
+}
+
+const MEMBERS = option('members', 500, 5000)
+const PAINTINGS = option('paintings', 50, 1000)
+const CONCURRENCY = option('concurrency', 64, 1024)
+const MAX_REQUESTS = option('max-requests', 25_000, 200_000)
+const MAX_SECONDS = option('max-seconds', 60, 600)
+
+interface Phase {
+  answers: Answer[]
+  seconds: number
+  /** Requests not sent because the time ran out. */
+  skipped: number
+}
+
+/** Sends the jobs with at most `concurrency` in flight, until done or out of time. */
+async function run(jobs: (() => Promise<Answer>)[], concurrency: number, deadline: number): Promise<Phase> {
+  const answers: Answer[] = []
+  let next = 0
+  const started = performance.now()
+  const worker = async () => {
+    while (next < jobs.length && performance.now() < deadline) answers.push(await jobs[next++]())
+  }
+  await Promise.all(Array.from({ length: Math.min(concurrency, jobs.length) }, worker))
+  return { answers, seconds: (performance.now() - started) / 1000, skipped: jobs.length - next }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+function report(label: string, phase: Phase) {
+  const ms = phase.answers.map((a) => a.ms).sort((a, b) => a - b)
+  const rate = phase.answers.length / phase.seconds
+  console.log(
+    `${label.padEnd(6)} ${String(phase.answers.length).padStart(6)} requests in ${phase.seconds.toFixed(2)} s: ` +
+      `${rate.toFixed(0)} req/s, p50 ${percentile(ms, 50).toFixed(2)} ms, p99 ${percentile(ms, 99).toFixed(2)} ms` +
+      (phase.skipped ? ` (${phase.skipped} not sent: out of time)` : ''),
+  )
+  return rate
+}
+
+function shuffle<T>(xs: T[]): T[] {
+  for (let i = xs.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1))
+    ;[xs[i], xs[j]] = [xs[j], xs[i]]
+  }
+  return xs
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const app = await buildApp({ dataDir: join(dir, 'data'), secret: DEV_SIGN_SECRET, logLevel: false, distDir: null })
+  let client: LoopbackClient | undefined
+  try {
+    const db = app.services.db
+    const studio = await db.selectFrom('studios').select('id').where('number', '=', 'HM888888').executeTakeFirstOrThrow()
+    const now = Math.floor(systemClock() / 1000)
+    const sellers = await addMembers(db, studio.id, 2, now)
+    const buyers = await addMembers(db, studio.id, MEMBERS, now)
+    const half = Math.ceil(PAINTINGS / 2)
+    const paintings = [...(await addPaintings(db, studio.id, sellers[0].userId, half, now)), ...(await addPaintings(db, studio.id, sellers[1].userId, PAINTINGS - half, now))]
+
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    client = loopbackClient({ port, secret: DEV_SIGN_SECRET, clock: systemClock, maxSockets: CONCURRENCY })
+    const c = client
+    const read = (m: Member) => () => c.call('GET', 'setting/info', undefined, m)
+
+    // every member tries every painting, in an order of their own, all members at once
+    const attempts = buyers.flatMap((b) => shuffle([...paintings]).map((p) => ({ b, p })))
+    const byRound = attempts.map((a, i) => ({ ...a, round: i % PAINTINGS })).sort((x, y) => x.round - y.round)
+    const buyJobs = byRound.slice(0, MAX_REQUESTS).map(({ b, p }) => () => c.call('POST', 'painting/buy', { user_id: b.userId, painting_id: p }, b))
+
+    console.log(`Velmora buy benchmark: ${MEMBERS} members, ${PAINTINGS} paintings, ${buyJobs.length} buy requests, ${CONCURRENCY} in flight, loopback 127.0.0.1:${port}`)
+    await run(buyers.slice(0, CONCURRENCY).map(read), CONCURRENCY, Infinity) // open the connections
+
+    const deadline = performance.now() + MAX_SECONDS * 1000
+    const buys = await run(buyJobs, CONCURRENCY, deadline)
+    const readJobs = Array.from({ length: buys.answers.length }, (_, i) => read(buyers[i % buyers.length]))
+    const reads = await run(readJobs, CONCURRENCY, performance.now() + MAX_SECONDS * 1000)
+
+    const orders = await db.selectFrom('orders').select(['painting_id']).where('painting_id', 'in', paintings).execute()
+    const sold = new Set(orders.map((o) => o.painting_id)).size
+    const outcomes = new Map<string, number>()
+    for (const a of buys.answers) {
+      const key = a.status === Code.ok ? 'bought' : `${a.status} ${a.msg}`
+      outcomes.set(key, (outcomes.get(key) ?? 0) + 1)
+    }
+    const badReads = reads.answers.filter((a) => a.status !== Code.ok).length
+
+    console.log(`paintings offered ${PAINTINGS}, orders created ${orders.length}, paintings sold ${sold}, oversell ${orders.length - sold}`)
+    console.log(`buy answers: ${[...outcomes].map(([k, n]) => `${k}: ${n}`).join('; ')}`)
+    const buyRate = report('buy', buys)
+    const readRate = report('read', reads)
+    if (badReads) console.log(`read refusals: ${badReads}`)
+    console.log(`buy/read throughput ratio ${(buyRate / readRate).toFixed(2)} (read: signed settingInfo)`)
+    if (orders.length !== sold || orders.length > PAINTINGS) process.exitCode = 1
+  } finally {
+    client?.close()
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.stack : err)
+  process.exit(1)
+})
