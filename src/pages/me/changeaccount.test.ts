@@ -1,0 +1,114 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { mountPage } from '@/platform/memory/mountPage'
+import { StorageKeys } from '@/app/config'
+import { useSession } from '@/core/session'
+import { member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
+import ChangeAccount from './changeaccount.vue'
+
+let platform: MemoryPlatform
+
+const saved = [
+  { username: '13800000001', studio_name: '丹青画室', studio_number: 'DQ666666' },
+  { username: '13800000007', studio_name: '翰墨画室', studio_number: 'HM888888' },
+  { username: '13800000007', studio_name: '丹青画室', studio_number: 'DQ666666' },
+]
+
+const cards = (w: VueWrapper) => w.findAll('.account-card')
+const cardTexts = (w: VueWrapper) =>
+  cards(w).map((c) => [c.find('.account-card__username').text(), c.find('.account-card__studio').text(), c.find('.account-card__current').exists()])
+
+/** `null`: leave "accounts" as it is. */
+async function open(accounts: unknown[] | null = saved) {
+  if (accounts) platform.storage.set(StorageKeys.accounts, accounts)
+  return (await mountPage(ChangeAccount, { route: '/pages/me/changeaccount' })).wrapper
+}
+
+beforeEach(() => {
+  platform = platformWith()
+})
+
+describe('the saved accounts', () => {
+  it('one card each in stored order; "当前登录" on the session account only', async () => {
+    const w = await open()
+    expect(w.find('.change-account__heading').text()).toBe('轻触头像以切换账号')
+    expect(cardTexts(w)).toEqual([
+      ['13800000001', '丹青画室DQ666666', false],
+      ['13800000007', '翰墨画室HM888888', true],
+      ['13800000007', '丹青画室DQ666666', false],
+    ])
+  })
+
+  it('without saved accounts: the heading and "退出登录" only', async () => {
+    const w = await open(null)
+    expect(cards(w)).toHaveLength(0)
+    expect(w.findAll('button').map((b) => b.text())).toEqual(['退出登录'])
+  })
+})
+
+describe('switching', () => {
+  it('tapping the current account sends nothing', async () => {
+    const w = await open()
+    await cards(w)[1]!.trigger('click')
+    await flushPromises()
+    expect(platform.server.requests).toEqual([])
+    expect(platform.nav.history).toEqual([])
+  })
+
+  it('another account: sends its mobile and studio number, takes the answer as the session, lands on home; the list stays', async () => {
+    const other = { ...member, id: 8, username: '13800000007', token: 'tok-8' }
+    const otherStudio = { ...studio, id: 4, name: '丹青画室', number: 'DQ666666' }
+    platform.server.on('POST', 'load/account/info', ok({ user: other, studio: otherStudio }))
+    const w = await open()
+    await cards(w)[2]!.trigger('click')
+    await flushPromises()
+
+    expect(platform.server.sent('load/account/info').map((r) => r.data)).toEqual([{ username: '13800000007', studio_number: 'DQ666666' }])
+    // the switch goes out with the current session's token
+    expect(platform.server.requests[0]!.headers.Authorization).toBe('tok-7')
+    const { state } = useSession()
+    expect([state.userInfo?.id, state.studioInfo?.name]).toEqual([8, '丹青画室'])
+    expect([platform.storage.get(StorageKeys.token), platform.storage.get(StorageKeys.studioId)]).toEqual(['tok-8', 4])
+    expect(platform.storage.get(StorageKeys.accounts)).toEqual(saved)
+    expect(platform.nav.history).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+  })
+
+  it('a refused switch shows the message and keeps the member logged in as before', async () => {
+    platform.server.on('POST', 'load/account/info', refuse('该账号已被禁用'))
+    const w = await open()
+    await cards(w)[0]!.trigger('click')
+    await flushPromises()
+    expect(platform.toasts).toEqual([{ title: '该账号已被禁用', icon: 'none' }])
+    const { state } = useSession()
+    expect([state.hasLogin, state.userInfo?.id, state.studioInfo?.id]).toEqual([true, 7, 3])
+    expect(platform.storage.get(StorageKeys.token)).toBe('tok-7')
+    expect(platform.nav.history).toEqual([])
+  })
+})
+
+describe('logging out', () => {
+  it('asks without a title; cancel keeps everything', async () => {
+    const w = await open()
+    await tap(w, '退出登录')
+    expect(platform.dialogs).toEqual([{ content: '您确定退出登陆吗?' }])
+    platform.answerDialog(false)
+    await flushPromises()
+    expect(useSession().state.hasLogin).toBe(true)
+    expect(platform.nav.history).toEqual([])
+  })
+
+  it('confirm logs out and relaunches at home; the saved accounts are listed on the next visit', async () => {
+    const w = await open()
+    await tap(w, '退出登录')
+    platform.answerDialog(true)
+    await flushPromises()
+    expect(useSession().state.hasLogin).toBe(false)
+    expect(platform.storage.get(StorageKeys.token)).toBeUndefined()
+    expect(platform.nav.history).toEqual([{ kind: 'relaunch', url: '/pages/index/index' }])
+
+    const again = await open(null)
+    expect(cardTexts(again).map(([username, line]) => [username, line])).toEqual(saved.map((a) => [a.username, a.studio_name + a.studio_number]))
+    expect(again.find('.account-card__current').exists()).toBe(false)
+  })
+})

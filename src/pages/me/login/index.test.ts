@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { mountPage } from '@/platform/memory/mountPage'
+import { StorageKeys } from '@/app/config'
+import { useSession } from '@/core/session'
+import { member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
+import Login from './index.vue'
+
+let platform: MemoryPlatform
+
+const input = (w: VueWrapper, placeholder: string) => w.find(`input[placeholder="${placeholder}"]`)
+
+async function fill(w: VueWrapper, mobile: string, password: string, studioNumber: string) {
+  await input(w, '输入手机号').setValue(mobile)
+  await input(w, '输入登录密码').setValue(password)
+  await input(w, '画室编号').setValue(studioNumber)
+}
+
+async function open() {
+  const mounted = await mountPage(Login, { route: '/pages/me/login/index' })
+  return mounted.wrapper
+}
+
+/** Answers a login with the user of the mobile number and the studio of the studio number. */
+function serveLogins(studios: Record<string, { id: number; name: string }>) {
+  platform.server.on('POST', 'login', (req) => {
+    const form = req.data as { mobile: string; studio_number: string }
+    const s = studios[form.studio_number]!
+    return ok({
+      user: { ...member, username: form.mobile, token: 'tok-' + form.mobile },
+      studio: { ...studio, ...s, number: form.studio_number },
+    })
+  })
+}
+
+beforeEach(() => {
+  platform = platformWith({ user: null })
+})
+
+describe('the form rules', () => {
+  it.each([
+    ['an empty mobile', '', 'secret1', 'HM888888', '请输入正确的手机号'],
+    ['10 digits', '1380000000', 'secret1', 'HM888888', '请输入正确的手机号'],
+    ['12 digits', '138000000071', 'secret1', 'HM888888', '请输入正确的手机号'],
+    ['11 digits not starting with 1', '23800000007', 'secret1', 'HM888888', '请输入正确的手机号'],
+    ['an empty password', '13800000007', '', 'HM888888', '请输入登录密码'],
+    ['an empty studio number', '13800000007', 'secret1', '', '请输入画室号'],
+    // an empty field ends the check with its own message, after a failed mobile
+    ['a wrong mobile, then an empty password', '123', '', 'HM888888', '请输入登录密码'],
+    ['a wrong mobile, then an empty studio number', '123', 'secret1', '', '请输入画室号'],
+    ['everything empty', '', '', '', '请输入正确的手机号'],
+  ])('%s: one toast, nothing sent', async (_case, mobile, password, studioNumber, message) => {
+    const w = await open()
+    await fill(w, mobile, password, studioNumber)
+    await tap(w, '登录')
+    expect(platform.toasts).toEqual([{ title: message, icon: 'none' }])
+    expect(platform.server.requests).toEqual([])
+  })
+})
+
+describe('logging in', () => {
+  it('sends the three fields, fills the session, remembers the account without secrets and lands on the home tab', async () => {
+    serveLogins({ HM888888: { id: 3, name: '翰墨画室' } })
+    const w = await open()
+    await fill(w, '13800000007', 'secret1', 'HM888888')
+    await tap(w, '登录')
+
+    expect(platform.server.sent('login').map((r) => r.data)).toEqual([{ mobile: '13800000007', password: 'secret1', studio_number: 'HM888888' }])
+    const { state } = useSession()
+    expect(state.hasLogin).toBe(true)
+    expect(state.userInfo?.username).toBe('13800000007')
+    expect(state.studioInfo?.name).toBe('翰墨画室')
+    expect(platform.storage.get(StorageKeys.token)).toBe('tok-13800000007')
+    expect(platform.storage.get(StorageKeys.studioId)).toBe(3)
+    expect(platform.storage.get(StorageKeys.accounts)).toEqual([{ username: '13800000007', studio_name: '翰墨画室', studio_number: 'HM888888' }])
+    expect(JSON.stringify(platform.storage.get(StorageKeys.accounts))).not.toMatch(/secret1|tok-/)
+    expect(platform.nav.history).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+  })
+
+  it('keeps one entry per mobile and studio name, the last login at the end; a renamed studio adds an entry', async () => {
+    const studios = { HM888888: { id: 3, name: '翰墨画室' }, DQ666666: { id: 4, name: '丹青画室' } }
+    serveLogins(studios)
+    const w = await open()
+    const logins: Array<[string, string]> = [
+      ['13800000007', 'HM888888'],
+      ['13800000001', 'HM888888'],
+      ['13800000007', 'DQ666666'],
+      ['13800000007', 'HM888888'],
+      ['13800000007', 'HM888888'],
+    ]
+    for (const [mobile, number] of logins) {
+      await fill(w, mobile, 'secret1', number)
+      await tap(w, '登录')
+    }
+    expect(platform.storage.get(StorageKeys.accounts)).toEqual([
+      { username: '13800000001', studio_name: '翰墨画室', studio_number: 'HM888888' },
+      { username: '13800000007', studio_name: '丹青画室', studio_number: 'DQ666666' },
+      { username: '13800000007', studio_name: '翰墨画室', studio_number: 'HM888888' },
+    ])
+
+    studios.HM888888.name = '翰墨轩'
+    await tap(w, '登录')
+    expect(platform.storage.get<unknown[]>(StorageKeys.accounts)?.slice(-2)).toEqual([
+      { username: '13800000007', studio_name: '翰墨画室', studio_number: 'HM888888' },
+      { username: '13800000007', studio_name: '翰墨轩', studio_number: 'HM888888' },
+    ])
+  })
+
+  it('a refusal shows the server message and stores nothing; the form stays as typed', async () => {
+    const saved = [{ username: '13800000001', studio_name: '翰墨画室', studio_number: 'HM888888' }]
+    platform.storage.set(StorageKeys.accounts, saved)
+    platform.server.on('POST', 'login', refuse('账号或密码错误'))
+    const w = await open()
+    await fill(w, '13800000007', 'wrong', 'HM888888')
+    await tap(w, '登录')
+
+    expect(platform.toasts).toEqual([{ title: '账号或密码错误', icon: 'none' }])
+    expect(useSession().state.hasLogin).toBe(false)
+    expect(platform.storage.get(StorageKeys.token)).toBeUndefined()
+    expect(platform.storage.get(StorageKeys.accounts)).toEqual(saved)
+    expect(platform.nav.history).toEqual([])
+    expect((input(w, '输入登录密码').element as HTMLInputElement).value).toBe('wrong')
+  })
+
+  it('no answer: only the request toast, nothing stored', async () => {
+    platform.server.failWith = { errMsg: 'request:fail timeout' }
+    const w = await open()
+    await fill(w, '13800000007', 'secret1', 'HM888888')
+    await tap(w, '登录')
+    expect(platform.toasts).toHaveLength(1)
+    expect(useSession().state.hasLogin).toBe(false)
+    expect(platform.storage.get(StorageKeys.accounts)).toBeUndefined()
+    expect(platform.nav.history).toEqual([])
+  })
+
+  it('links to password reset and registration', async () => {
+    const w = await open()
+    await tap(w, '忘记密码?', 'span')
+    await tap(w, '注册')
+    expect(platform.nav.history.map((h) => h.url)).toEqual(['/pages/me/login/resetpassword', '/pages/me/login/register'])
+  })
+})
