@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { DownloadProgress, DownloadResult } from '@/platform'
+import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { mountPage } from '@/platform/memory/mountPage'
+import { StorageKeys } from '@/app/config'
+import { useSession } from '@/core/session'
+import { platformWith, tap, type PlatformWithOptions } from './catalogueFixture'
+import Home from './index.vue'
+
+let platform: MemoryPlatform
+
+const version = { version: '1.3.0', url: 'http://127.0.0.1/s/upgrade/velmora-1.3.0.apk', desc: '新增委托代卖提醒' }
+
+function serve({ announcements = [] as unknown[], upgrade = refuse('已是最新版本') as object, artists = [] as unknown[] } = {}) {
+  platform.server
+    .on('GET', 'announcement/list', ok({ announcement_list: announcements }))
+    .on('POST', 'check/upgrade', upgrade)
+    .on('GET', 'artist/list', ok({ artist_list: artists }))
+}
+
+async function open() {
+  const mounted = await mountPage(Home, { route: '/pages/index/index' })
+  return { ...mounted, w: mounted.wrapper }
+}
+
+const setUp = (options: PlatformWithOptions = {}) => {
+  platform = platformWith(options)
+}
+
+beforeEach(() => setUp())
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('load', () => {
+  it('a member not logged in goes to the login screen first; the checks still go out', async () => {
+    setUp({ user: null })
+    serve()
+    const { page } = await open()
+    expect(platform.nav.history[0]).toEqual({ kind: 'replace', url: '/pages/me/login/index', animation: 'slide-in-bottom' })
+    expect(platform.server.requests.map((r) => r.url.split('/api/v1/')[1])).toEqual(['check/upgrade', 'announcement/list', 'artist/list'])
+    expect(page.title.value).toBe('')
+  })
+
+  it('a member logged in stays; the title is the studio name, the carousel shows its pictures', async () => {
+    serve()
+    const { page, w } = await open()
+    expect(platform.nav.history).toEqual([])
+    expect(page.title.value).toBe('翰墨画室')
+    expect(w.findAll('.home__slide-pic').map((i) => i.attributes('src'))).toEqual(['/s/upload/studio/a.jpg', '/s/upload/studio/b.jpg'])
+    expect(w.find('.home__market-item--studio').text()).toBe('翰墨画室')
+  })
+})
+
+describe('the announcement', () => {
+  const newest = { id: 7, title: '五一营业安排', body: '五一期间正常营业。\n请按时付款。' }
+
+  it.each([
+    ['nothing stored: opens', undefined, 7, true],
+    ['another id stored: opens', 6, 7, true],
+    ['the same number stored: stays closed', 7, 7, false],
+    ['the text 7 stored, the number 7 sent: stays closed', '7', 7, false],
+    ['the number 7 stored, the text 7 sent: stays closed', 7, '7', false],
+  ])('%s', async (_case, stored, id, opens) => {
+    if (stored !== undefined) platform.storage.set(StorageKeys.announcementId, stored)
+    serve({ announcements: [{ ...newest, id }, { id: 6, title: '旧公告', body: '' }] })
+    const { w } = await open()
+    expect(w.find('.announcement').exists()).toBe(opens)
+    expect(platform.storage.get(StorageKeys.announcementId)).toBe(id)
+  })
+
+  it('shows the newest title and body; "确定" closes it', async () => {
+    serve({ announcements: [newest] })
+    const { w } = await open()
+    expect(w.find('.announcement__title').text()).toBe('五一营业安排')
+    expect(w.find('.announcement__body').text()).toBe('五一期间正常营业。\n请按时付款。')
+    await tap(w, '确定')
+    expect(w.find('.announcement').exists()).toBe(false)
+  })
+
+  it.each([
+    ['an empty list', ok({ announcement_list: [] })],
+    ['a refusal', refuse('画室不存在')],
+  ])('%s: no dialog, the stored id stays', async (_case, answer) => {
+    platform.storage.set(StorageKeys.announcementId, 6)
+    serve()
+    platform.server.on('GET', 'announcement/list', answer)
+    const { w } = await open()
+    expect(w.find('.announcement').exists()).toBe(false)
+    expect(platform.storage.get(StorageKeys.announcementId)).toBe(6)
+  })
+})
+
+describe('the update', () => {
+  it('on iOS there is no update request at all', async () => {
+    setUp({ platformName: 'ios' })
+    serve({ upgrade: ok({ version }) })
+    const { w } = await open()
+    expect(platform.server.sent('check/upgrade')).toEqual([])
+    expect(platform.portraitLocked).toBe(false)
+    expect(w.find('.upgrade').exists()).toBe(false)
+  })
+
+  it('no update: the check sends the running version and nothing opens', async () => {
+    serve()
+    const { w } = await open()
+    expect(platform.portraitLocked).toBe(true)
+    expect(platform.server.sent('check/upgrade').map((r) => r.data)).toEqual([{ app_version: '1.2.5' }])
+    expect(w.find('.upgrade').exists()).toBe(false)
+  })
+
+  it('an update offers version, note, a close icon and "立即更新"; the icon closes the dialog', async () => {
+    serve({ upgrade: ok({ version }) })
+    const { w } = await open()
+    expect(w.find('.upgrade__version').text()).toBe('发现新版本1.3.0')
+    expect(w.find('.upgrade__note').text()).toBe('本次更新内容：新增委托代卖提醒')
+    await w.find('.upgrade__close').trigger('click')
+    expect(w.find('.upgrade').exists()).toBe(false)
+  })
+
+  it('a version record without a note shows the label followed by nothing', async () => {
+    serve({ upgrade: ok({ version: { version: '1.3.0', url: version.url } }) })
+    const { w } = await open()
+    expect(w.find('.upgrade__note').text()).toBe('本次更新内容：')
+  })
+
+  /** The download reports `steps`, then waits until the test ends it. */
+  function scriptDownload(steps: DownloadProgress[]) {
+    let end!: (r: DownloadResult) => void
+    platform.downloadScript = (req) => {
+      for (const step of steps) req.onProgress?.(step)
+      return new Promise((resolve) => (end = resolve))
+    }
+    return async (result: DownloadResult) => {
+      end(result)
+      await flushPromises()
+    }
+  }
+
+  async function startUpdate(): Promise<VueWrapper> {
+    serve({ upgrade: ok({ version }) })
+    const { w } = await open()
+    await tap(w, '立即更新')
+    return w
+  }
+
+  it('"立即更新" removes the close icon for good and shows the progress; a finished download is saved and its saved path installed', async () => {
+    const finish = scriptDownload([{ progress: 40, totalBytesWritten: 400, totalBytesExpectedToWrite: 1000 }])
+    const w = await startUpdate()
+    expect(platform.downloads.map((d) => [d.url, d.timeout])).toEqual([[version.url, 60000]])
+    expect(w.find('.upgrade__close').exists()).toBe(false)
+    expect(w.find('.upgrade__start').exists()).toBe(false)
+    expect(w.find('.upgrade__percent').text()).toBe('当前进度：40%')
+    expect(w.find('.upgrade__bytes').text()).toBe('400/1000')
+
+    await finish({ statusCode: 200, tempFilePath: 'memory://download/velmora.apk' })
+    expect(platform.savedFiles).toEqual(['memory://saved/velmora.apk'])
+    expect(platform.installs).toEqual(['memory://saved/velmora.apk'])
+    expect(w.find('.upgrade__close').exists()).toBe(false)
+  })
+
+  it.each([
+    ['another status', 404],
+    ['a failure', undefined],
+  ])('a download ending with %s installs nothing and keeps the progress view without close icon', async (_case, statusCode) => {
+    if (statusCode === undefined) platform.downloadScript = () => Promise.reject({ errMsg: 'downloadFile:fail' })
+    else platform.downloadScript = async () => ({ statusCode, tempFilePath: 'memory://download/x' })
+    const w = await startUpdate()
+    expect([platform.savedFiles, platform.installs]).toEqual([[], []])
+    expect(w.find('.upgrade__progress').exists()).toBe(true)
+    expect(w.find('.upgrade__close').exists()).toBe(false)
+  })
+
+  it('a failing installer is only logged', async () => {
+    platform.app.installPackage = () => Promise.reject(new Error('installer refused'))
+    const w = await startUpdate()
+    expect(platform.toasts).toEqual([])
+    expect(platform.logs.some((l) => l.level === 'error')).toBe(true)
+    expect(w.find('.upgrade__progress').exists()).toBe(true)
+  })
+})
+
+describe('shortcuts and artists', () => {
+  it.each([
+    ['等待付款', '待付款'],
+    ['收款确认', '待收款'],
+    ['委托代卖', '待上架'],
+  ])('"%s" opens the order list on "%s"', async (text, status) => {
+    serve()
+    const { w } = await open()
+    await tap(w, text, '.home__shortcut')
+    expect(platform.storage.get(StorageKeys.orders)).toBe(status)
+    expect(platform.nav.history).toEqual([{ kind: 'switchTab', url: '/pages/orders/index' }])
+  })
+
+  it('the carousel, the studio item and "体验区" open the market; "待开放" does nothing', async () => {
+    serve()
+    const { w } = await open()
+    await w.find('.home__slide').trigger('click')
+    await w.find('.home__market-item--studio').trigger('click')
+    await tap(w, '体验区', '.home__market-item')
+    await tap(w, '待开放', '.home__market-item')
+    expect(platform.nav.history.map((h) => [h.kind, h.url])).toEqual([
+      ['push', '/pages/index/paintings'],
+      ['push', '/pages/index/paintings'],
+      ['push', '/pages/index/paintings'],
+    ])
+  })
+
+  it('an artist is handed over whole and its profile opened', async () => {
+    const artists = [
+      { pic: '/s/upload/artist/1.jpg', name: '张大千', desc: '擅山水' },
+      { pic: '/s/upload/artist/2.jpg', name: '齐白石', desc: '擅花鸟虫鱼' },
+    ]
+    serve({ artists })
+    const { w } = await open()
+    expect(w.findAll('.home__artist-name').map((n) => n.text())).toEqual(['张大千', '齐白石'])
+    await tap(w, '齐白石', '.home__artist')
+    expect(platform.storage.get(StorageKeys.artistInfo)).toEqual(artists[1])
+    expect(platform.nav.history).toEqual([{ kind: 'push', url: '/pages/index/artistinfo', animation: undefined }])
+  })
+
+  it('after a logout (no studio record) the carousel, the title and the studio item are empty', async () => {
+    useSession().logout()
+    serve()
+    const { w, page } = await open()
+    expect(w.findAll('.home__slide-pic')).toHaveLength(0)
+    expect(page.title.value).toBe('')
+    expect(w.find('.home__market-item--studio').text()).toBe('')
+  })
+})
