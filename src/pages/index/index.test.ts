@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { DownloadProgress, DownloadResult } from '@/platform'
-import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/app/config'
 import { useSession } from '@/core/session'
@@ -12,7 +12,7 @@ let platform: MemoryPlatform
 
 const version = { version: '1.3.0', url: 'http://127.0.0.1/s/upgrade/velmora-1.3.0.apk', desc: '新增委托代卖提醒' }
 
-function serve({ announcements = [] as unknown[], upgrade = refuse('已是最新版本') as object, artists = [] as unknown[] } = {}) {
+function serve({ announcements = [] as unknown[], upgrade = refuse('已是最新版本') as FakeAnswer, artists = [] as unknown[] } = {}) {
   platform.server
     .on('GET', 'announcement/list', ok({ announcement_list: announcements }))
     .on('POST', 'check/upgrade', upgrade)

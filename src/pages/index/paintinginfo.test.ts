@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { mountPage } from '@/platform/memory/mountPage'
+import { GlobalEvents, StorageKeys } from '@/app/config'
+import type { Painting } from '@/composables/catalogueRecords'
+import { held, makePainting, platformWith, tap } from './catalogueFixture'
+import PaintingInfo from './paintinginfo.vue'
+
+let platform: MemoryPlatform
+
+const backs = () => platform.nav.history.filter((h) => h.kind === 'back')
+const bar = (w: VueWrapper) => ({ sold: w.find('.painting-info__sold').exists(), buy: w.find('.painting-info__buy').exists() })
+
+async function open(fields: Partial<Painting> = {}) {
+  platform.storage.set(StorageKeys.paintingDetail, makePainting(fields))
+  return mountPage(PaintingInfo, { route: '/pages/index/paintinginfo' })
+}
+
+beforeEach(() => {
+  platform = platformWith()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('what the member sees', () => {
+  it('the handed-over painting, its price as received, the title set to its name', async () => {
+    const { wrapper, page } = await open()
+    expect(page.title.value).toBe('江山秋色图')
+    expect(wrapper.find('.painting-info__name').text()).toBe('江山秋色图')
+    expect(wrapper.findAll('.painting-info__row').map((r) => r.text())).toEqual([
+      '藏品编号：HX-0005',
+      '此藏品所有人：老李(13900000009)',
+      '次藏品所有人出价：￥800',
+      '快递：包邮',
+    ])
+    expect(bar(wrapper)).toEqual({ sold: false, buy: true })
+  })
+
+  it('a painting opened while being traded shows "已售完" and no buy button', async () => {
+    const { wrapper } = await open({ status: '交易中' })
+    expect(bar(wrapper)).toEqual({ sold: true, buy: false })
+    expect(wrapper.find('.painting-info__sold').text()).toBe('已售完')
+  })
+
+  it('the picture opens the preview with that one picture; "首页" switches to the home tab', async () => {
+    const { wrapper } = await open()
+    await wrapper.find('.painting-info__pic').trigger('click')
+    expect(platform.previews).toEqual([{ urls: ['/s/upload/painting/5.jpg'], current: '/s/upload/painting/5.jpg' }])
+    await wrapper.find('.painting-info__home').trigger('click')
+    expect(platform.nav.history).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+  })
+})
+
+describe('the rush-buy', () => {
+  it('success: sends member and painting, marks it sold out here and in the list, toasts and goes back 2000 ms later', async () => {
+    platform.server.on('POST', 'painting/buy', ok({ order_id: 1 }))
+    const { wrapper } = await open()
+    await tap(wrapper, '立即抢购')
+    expect(platform.server.sent('painting/buy').map((r) => r.data)).toEqual([{ user_id: 7, painting_id: 5 }])
+    expect(platform.emitted).toEqual([{ name: GlobalEvents.paintingModifyed, payload: makePainting({ status: '交易中' }) }])
+    expect(platform.toasts).toEqual([{ title: '抢购成功', icon: 'success' }])
+    expect(bar(wrapper)).toEqual({ sold: true, buy: false })
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(backs()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(backs()).toEqual([{ kind: 'back', n: 1 }])
+  })
+
+  it('refused: the server message, the painting sold out here and in the list, the member stays', async () => {
+    platform.server.on('POST', 'painting/buy', refuse('手慢了，该字画已被抢购'))
+    const { wrapper } = await open()
+    await tap(wrapper, '立即抢购')
+    expect(platform.toasts).toEqual([{ title: '手慢了，该字画已被抢购', icon: 'none' }])
+    expect(platform.emitted.map((e) => (e.payload as Painting).status)).toEqual(['交易中'])
+    expect(bar(wrapper)).toEqual({ sold: true, buy: false })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(backs()).toEqual([])
+  })
+
+  it('no answer: only the request toast; the painting keeps its status and the button can be tapped again', async () => {
+    platform.server.failWith = { errMsg: 'request:fail timeout' }
+    const { wrapper } = await open()
+    await tap(wrapper, '立即抢购')
+    expect(platform.toasts).toHaveLength(1)
+    expect(platform.emitted).toEqual([])
+    expect(bar(wrapper)).toEqual({ sold: false, buy: true })
+
+    platform.server.failWith = undefined
+    platform.server.on('POST', 'painting/buy', ok())
+    await tap(wrapper, '立即抢购')
+    expect(platform.server.sent('painting/buy')).toHaveLength(2)
+    expect(bar(wrapper)).toEqual({ sold: true, buy: false })
+  })
+
+  it('a second tap while the request is under way sends nothing', async () => {
+    const answers = held()
+    platform.server.on('POST', 'painting/buy', answers.answer)
+    const { wrapper } = await open()
+    await tap(wrapper, '立即抢购')
+    await tap(wrapper, '立即抢购')
+    expect(platform.server.sent('painting/buy')).toHaveLength(1)
+    await answers.release(ok())
+    expect(platform.toasts).toEqual([{ title: '抢购成功', icon: 'success' }])
+  })
+
+  it('closed before the 2000 ms are over: nothing goes back', async () => {
+    platform.server.on('POST', 'painting/buy', ok())
+    const { wrapper, close } = await open()
+    await tap(wrapper, '立即抢购')
+    await close()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(backs()).toEqual([])
+  })
+})

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { mountPage } from '@/platform/memory/mountPage'
+import { GlobalEvents, StorageKeys } from '@/app/config'
+import { clockText } from '@/composables/useClockTitle'
+import { held, makePainting, platformWith, studio } from './catalogueFixture'
+import Paintings from './paintings.vue'
+
+let platform: MemoryPlatform
+
+const pageOf = (page: number) => [makePainting({ id: page * 10 + 1, name: `第${page}页甲` }), makePainting({ id: page * 10 + 2, name: `第${page}页乙` })]
+const names = (w: VueWrapper) => w.findAll('.painting-card__name').map((n) => n.text())
+const pagesAsked = () => platform.server.sent('painting/list').map((r) => (r.data as { page: number }).page)
+
+const open = () => mountPage(Paintings, { route: '/pages/index/paintings' })
+
+beforeEach(() => {
+  platform = platformWith()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('the title clock', () => {
+  it.each([
+    ['2024-05-03T09:05:07+08:00', '2024年05月03日09:05:07 星期五'],
+    ['2024-05-05T00:00:00+08:00', '2024年05月05日00:00:00 星期日'],
+    ['2023-12-31T23:59:59+08:00', '2023年12月31日23:59:59 星期日'],
+    ['2024-11-18T14:30:09+08:00', '2024年11月18日14:30:09 星期一'],
+  ])('%s reads %s', (at, text) => {
+    expect(clockText(new Date(at))).toBe(text)
+  })
+
+  it('shows the studio name until the first tick a second after load, ticks each second, and stops when closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] })
+    vi.setSystemTime(new Date('2024-05-03T09:05:06+08:00'))
+    platform.server.on('GET', 'painting/list', ok({ painting_list: [] }))
+    const screen = await open()
+    expect(screen.page.title.value).toBe('翰墨画室')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(screen.page.title.value).toBe('翰墨画室')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(screen.page.title.value).toBe('2024年05月03日09:05:07 星期五')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(screen.page.title.value).toBe('2024年05月03日09:05:08 星期五')
+
+    await screen.close()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(screen.page.title.value).toBe('2024年05月03日09:05:08 星期五')
+  })
+})
+
+describe('pages', () => {
+  it('asks for the studio page by page; reaching the bottom while a page is loading changes nothing, so no page is skipped', async () => {
+    const answers = held()
+    platform.server.on('GET', 'painting/list', answers.answer)
+    const { wrapper, reachBottom } = await open()
+    expect(platform.server.sent('painting/list').map((r) => r.data)).toEqual([{ studio_id: 3, page: 1 }])
+
+    await reachBottom()
+    expect(pagesAsked()).toEqual([1])
+    await answers.release(ok({ painting_list: pageOf(1) }))
+
+    await reachBottom()
+    await reachBottom()
+    expect(pagesAsked()).toEqual([1, 2])
+    await answers.release(ok({ painting_list: pageOf(2) }))
+    await reachBottom()
+    await answers.release(ok({ painting_list: [] }))
+    expect(pagesAsked()).toEqual([1, 2, 3])
+    expect(names(wrapper)).toEqual(['第1页甲', '第1页乙', '第2页甲', '第2页乙'])
+  })
+
+  it('pull-down replaces the whole list with page 1 and stops the indicator', async () => {
+    platform.server.on('GET', 'painting/list', (req) => ok({ painting_list: pageOf((req.data as { page: number }).page) }))
+    const { wrapper, reachBottom, pullDown, page } = await open()
+    await reachBottom()
+    expect(names(wrapper)).toHaveLength(4)
+    await pullDown()
+    expect(page.refreshing.value).toBe(false)
+    expect(pagesAsked()).toEqual([1, 2, 1])
+    expect(names(wrapper)).toEqual(['第1页甲', '第1页乙'])
+  })
+
+  it('a refused or unanswered page leaves the list as it was, without a message of its own', async () => {
+    platform.server.on('GET', 'painting/list', ok({ painting_list: pageOf(1) }))
+    const { wrapper, reachBottom } = await open()
+    platform.server.on('GET', 'painting/list', refuse('画室不存在'))
+    await reachBottom()
+    platform.server.failWith = { errMsg: 'request:fail' }
+    await reachBottom()
+    expect(names(wrapper)).toEqual(['第1页甲', '第1页乙'])
+    // the one toast is the request function's, for the missing answer
+    expect(platform.toasts).toHaveLength(1)
+  })
+
+  it('an empty market shows the blank-list picture and "暂无记录"', async () => {
+    platform.server.on('GET', 'painting/list', ok({ painting_list: [] }))
+    const { wrapper } = await open()
+    expect(wrapper.find('.paintings__empty').text()).toBe('暂无记录')
+  })
+})
+
+describe('cards', () => {
+  it('price in two decimals; "交易中" is sold out; a tap hands the painting to the detail', async () => {
+    const sold = makePainting({ id: 6, status: '交易中', name: '墨竹图' })
+    platform.server.on('GET', 'painting/list', ok({ painting_list: [makePainting(), sold] }))
+    const { wrapper } = await open()
+    expect(wrapper.findAll('.painting-card__price').map((p) => p.text())).toEqual(['￥800.00', '￥800.00'])
+    const cards = wrapper.findAll('.painting-card')
+    expect(cards.map((c) => c.find('.painting-card__sold').exists())).toEqual([false, true])
+    expect(cards[1]!.find('.painting-card__sold').text()).toBe('已售完SELLOUT')
+
+    await cards[1]!.trigger('click')
+    expect(platform.storage.get(StorageKeys.paintingDetail)).toEqual(sold)
+    expect(platform.nav.history.map((h) => h.url)).toEqual(['/pages/index/paintinginfo'])
+  })
+
+  it('a painting reported by the detail turns sold out without a reload; an id of another type or not listed changes nothing', async () => {
+    platform.server.on('GET', 'painting/list', ok({ painting_list: pageOf(1) }))
+    const { wrapper, close } = await open()
+    const soldOut = () => wrapper.findAll('.painting-card').map((c) => c.find('.painting-card__sold').exists())
+
+    platform.events.emit(GlobalEvents.paintingModifyed, makePainting({ id: '12', status: '交易中' }))
+    platform.events.emit(GlobalEvents.paintingModifyed, makePainting({ id: 99, status: '交易中' }))
+    await wrapper.vm.$nextTick()
+    expect(soldOut()).toEqual([false, false])
+
+    platform.events.emit(GlobalEvents.paintingModifyed, makePainting({ id: 12, name: '第1页乙', status: '交易中' }))
+    await wrapper.vm.$nextTick()
+    expect(soldOut()).toEqual([false, true])
+    expect(names(wrapper)).toEqual(['第1页甲', '第1页乙'])
+    expect(pagesAsked()).toEqual([1])
+
+    await close()
+    expect(platform.listenerCount(GlobalEvents.paintingModifyed)).toBe(0)
+  })
+})
+
+describe('the header', () => {
+  it('states the business hours; "预约" opens the reservation', async () => {
+    platform.server.on('GET', 'painting/list', ok({ painting_list: [] }))
+    const { wrapper } = await open()
+    expect(wrapper.find('.paintings__hours').text()).toBe('营业中 营业时间：09:00:00-21:00:00')
+    await wrapper.find('.paintings__subscribe').trigger('click')
+    expect(platform.nav.history.map((h) => h.url)).toEqual(['/pages/index/subscribe'])
+  })
+
+  it('a studio without reservations shows no "预约"', async () => {
+    platform = platformWith({ studio: { ...studio, is_subscribe: false } })
+    platform.server.on('GET', 'painting/list', ok({ painting_list: [] }))
+    const { wrapper } = await open()
+    expect(wrapper.find('.paintings__subscribe').exists()).toBe(false)
+  })
+})
