@@ -60,8 +60,14 @@ export async function openLoggedOut(page: Page): Promise<void> {
   await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/me/login/index')
 }
 
-/** Closes the announcement dialog if it is open. */
+/** Closes the announcement dialog that a phone's first visit to the home screen opens. */
 export async function dismissAnnouncement(page: Page): Promise<void> {
-  const ok = page.getByRole('button', { name: '确定' })
-  if (await ok.isVisible().catch(() => false)) await ok.click()
+  const ok = page.locator('.announcement').getByRole('button', { name: '确定' })
+  try {
+    await ok.waitFor({ state: 'visible', timeout: 5000 })
+  } catch {
+    return // this phone has seen the newest announcement already
+  }
+  await ok.click()
+  await ok.waitFor({ state: 'hidden' })
 }

@@ -54,6 +54,18 @@ describe('load', () => {
   })
 })
 
+describe('an account switch while the home tab lives', () => {
+  it('retitles the screen and reloads the artists of the studio now chosen', async () => {
+    serve({ artists: [{ pic: '/a.svg', name: '甲', desc: '' }] })
+    const { page } = await open()
+    platform.server.on('GET', 'artist/list', ok({ artist_list: [{ pic: '/b.svg', name: '乙', desc: '' }] }))
+    useSession().setStudioInfo({ id: 2, name: '丹青画室', desc_pic: '' })
+    await flushPromises()
+    expect(page.title.value).toBe('丹青画室')
+    expect(platform.server.sent('artist/list')).toHaveLength(2)
+  })
+})
+
 describe('the announcement', () => {
   const newest = { id: 7, title: '五一营业安排', body: '五一期间正常营业。\n请按时付款。' }
 
