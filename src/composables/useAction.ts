@@ -1,56 +1,63 @@
-// Sending one request from a button with a busy flag: a second tap while the
-// request is under way sends nothing; success toasts and, 2000 ms later, moves on.
+// One action of a screen: maybe ask first, send, then on success a toast and,
+// 2000 ms later, the screen's follow-up (going back, reloading its list). A second
+// tap while the dialog or the request is under way does nothing.
 import { onScopeDispose, ref, type Ref } from 'vue'
-import { usePlatform } from '@/platform'
+import { usePlatform, type ConfirmOptions } from '@/platform'
 import type { ApiResponse } from '@/core/request'
 
 export const FOLLOW_UP_DELAY = 2000
 
-export interface SubmitOptions {
+export interface ActionOptions {
+  /** Asked first; cancelling sends nothing. */
+  ask?: ConfirmOptions
   send: () => Promise<ApiResponse<unknown>>
   /** Runs on every answer of the server, accepted or not, before its toast. */
   onAnswer?: (res: ApiResponse<unknown>) => void
+  /** Runs right after success, before the toast. */
+  onSuccess?: () => void
   successText: string
   /** Runs FOLLOW_UP_DELAY ms after the success toast. */
   followUp: () => void
 }
 
-export interface UseSubmitReturn {
-  /** A request is under way. */
-  posting: Ref<boolean>
-  /** Resolves true when the server accepted; false when refused, unanswered or ignored. */
-  submit(options: SubmitOptions): Promise<boolean>
+export interface UseActionReturn {
+  /** The dialog or the request is under way. */
+  busy: Ref<boolean>
+  /** Resolves true when the server accepted; false when cancelled, refused, unanswered or ignored. */
+  run(options: ActionOptions): Promise<boolean>
 }
 
-export function useSubmit(): UseSubmitReturn {
+export function useAction(): UseActionReturn {
   const { ui, log } = usePlatform()
-  const posting = ref(false)
+  const busy = ref(false)
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
-  // going back for a screen that is already closed would close the wrong one
+  // a follow-up for a screen already closed would go back from the wrong one
   onScopeDispose(() => {
     for (const t of timers) clearTimeout(t)
     timers.clear()
   })
 
-  async function submit(options: SubmitOptions): Promise<boolean> {
-    if (posting.value) return false
-    posting.value = true
+  async function run(options: ActionOptions): Promise<boolean> {
+    if (busy.value) return false
+    busy.value = true
     let res: ApiResponse<unknown>
     try {
+      if (options.ask && !(await ui.confirm(options.ask)).confirm) return false
       res = await options.send()
     } catch (failure) {
       // no answer arrived: the request function has shown its toast
       log.warn('request failed', failure)
       return false
     } finally {
-      posting.value = false
+      busy.value = false
     }
     options.onAnswer?.(res)
     if (res.statusCode !== 200 || res.data.status !== 20000) {
       ui.toast({ title: res.data.msg, icon: 'none' })
       return false
     }
+    options.onSuccess?.()
     ui.toast({ title: options.successText, icon: 'success' })
     const t = setTimeout(() => {
       timers.delete(t)
@@ -60,5 +67,5 @@ export function useSubmit(): UseSubmitReturn {
     return true
   }
 
-  return { posting, submit }
+  return { busy, run }
 }
