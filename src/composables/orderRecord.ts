@@ -1,21 +1,13 @@
 // The order as the server lists it, and the few readings of it that several
 // order screens share.
 import { currency } from '@/core/utils'
+import type { PaymentMethods } from '@/core/session'
 
 /** A buyer or seller as an order carries them; the seller also brings the payment methods. */
-export interface OrderParty {
+export interface OrderParty extends PaymentMethods {
   nick_name?: string
   /** The member's mobile number. */
   username?: string
-  name?: string
-  bank_name?: string
-  open_bank_name?: string
-  bank_number?: string
-  wxpay_pic?: string
-  alipay_pic?: string
-  alipay_name?: string
-  usdt_address?: string
-  usdt_pic?: string
   [field: string]: unknown
 }
 

@@ -5,8 +5,22 @@ import { StorageKeys } from '@/app/config'
 import { usePlatform, type KeyValueStorage } from '@/platform'
 import { toPlain } from './plain'
 
+/** The payee fields of a user record; an order's seller and a withdrawal's member carry the same. */
+export interface PaymentMethods {
+  /** The payee's full name. */
+  name?: string
+  bank_name?: string
+  open_bank_name?: string
+  bank_number?: string
+  wxpay_pic?: string
+  alipay_pic?: string
+  alipay_name?: string
+  usdt_address?: string
+  usdt_pic?: string
+}
+
 /** The member's user record as the server sends it; unknown fields are kept. */
-export interface UserRecord {
+export interface UserRecord extends PaymentMethods {
   id: number
   username: string
   nick_name: string
@@ -24,16 +38,6 @@ export interface UserRecord {
   team_bind_info_count?: number
   team_today_reg_count?: number
   team_today_bind_info_count?: number
-  // payment methods
-  name?: string
-  bank_name?: string
-  open_bank_name?: string
-  bank_number?: string
-  wxpay_pic?: string
-  alipay_pic?: string
-  alipay_name?: string
-  usdt_address?: string
-  usdt_pic?: string
   [field: string]: unknown
 }
 
