@@ -126,7 +126,9 @@ describe('apiRequest answers and failures', () => {
     ['a record without the envelope', { error: 'x' }, { status: -1, msg: UNRECOGNISED_MESSAGE, body: {} }],
     ['a status as text', { status: '20000', msg: 'ok', body: { a: 1 } }, { status: -1, msg: 'ok', body: { a: 1 } }],
     ['a refusal without msg or body', { status: 40000 }, { status: 40000, msg: UNRECOGNISED_MESSAGE, body: {} }],
-    ['a body that is not a record', { status: 20000, msg: 'ok', body: null }, { status: 20000, msg: 'ok', body: {} }],
+    ['a success whose body is not a record', { status: 20000, msg: 'ok', body: null }, { status: -1, msg: UNRECOGNISED_MESSAGE, body: {} }],
+    ['a success without a body', { status: 20000, msg: 'success' }, { status: -1, msg: UNRECOGNISED_MESSAGE, body: {} }],
+    ['a refusal whose body is not a record', { status: 40300, msg: '无权操作', body: null }, { status: 40300, msg: '无权操作', body: {} }],
   ])('completes %s as an envelope a screen can read', async (_case, raw, data) => {
     platform.server.on('GET', 'odd', { statusCode: 200, data: raw })
     const res = await apiRequest(host + 'odd')

@@ -52,13 +52,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // `data.status`/`data.msg`/`data.body`: it reads as a refusal instead.
 function envelope(raw: unknown): { data: ApiEnvelope; recognised: boolean } {
   const record = isRecord(raw) ? raw : {}
+  const hasBody = isRecord(record.body)
+  // a success without its body would send the screen reading its fields into a crash;
+  // its "success" would be no message for a refusal either
+  const bodilessSuccess = record.status === 20000 && !hasBody
   const data: ApiEnvelope = {
     ...record,
-    status: typeof record.status === 'number' ? record.status : UNRECOGNISED_STATUS,
-    msg: typeof record.msg === 'string' ? record.msg : UNRECOGNISED_MESSAGE,
-    body: isRecord(record.body) ? record.body : {},
+    status: typeof record.status === 'number' && !bodilessSuccess ? record.status : UNRECOGNISED_STATUS,
+    msg: typeof record.msg === 'string' && !bodilessSuccess ? record.msg : UNRECOGNISED_MESSAGE,
+    body: hasBody ? (record.body as Record<string, unknown>) : {},
   }
-  const recognised = isRecord(raw) && typeof raw.status === 'number' && typeof raw.msg === 'string' && isRecord(raw.body)
+  const recognised = isRecord(raw) && typeof raw.status === 'number' && typeof raw.msg === 'string' && hasBody
   return { data, recognised }
 }
 
