@@ -53,6 +53,8 @@ describe('page stack', () => {
     expect(t.events).toContain('unload orders/detail')
     expect(t.events.filter((e) => e.startsWith('unload'))).toEqual(['unload orders/detail'])
     expect(t.events.at(-1)).toBe('show orders/index')
+    // covered by the detail, the order list was hidden once, not again when the tab changed
+    expect(t.events.filter((e) => e === 'hide orders/index')).toHaveLength(1)
     expect([...t.stack.tabs.keys()]).toEqual(['/pages/index/index', '/pages/orders/index'])
   })
 

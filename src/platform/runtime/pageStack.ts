@@ -141,10 +141,12 @@ export function createPageStack(options: PageStackOptions): PageStack {
       if (!route.tab) throw new NavigationError(`not a tab screen: ${url}`)
       const target = tabs.get(route.path)
       if (pages.length === 1 && pages[0] === target) return
+      // only the screen in front is showing; the ones under it were hidden when covered
+      const front = pages[pages.length - 1]
       while (pages.length) {
         const top = pages.pop()!
-        if (top.route.tab) hide(top)
-        else close(top)
+        if (!top.route.tab) close(top)
+        else if (top === front) hide(top)
       }
       if (target) {
         pages.push(target)
