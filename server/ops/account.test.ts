@@ -64,6 +64,16 @@ describe('failed logins', () => {
     expect(later.status).toBe(20000)
   })
 
+  it('hold against a burst of guesses sent all at once, the right password among them', async () => {
+    const guesses = Array.from({ length: 30 }, (_, i) => credentials('13800000003', i === 29 ? 'demo1234' : `wrong${i}`))
+    const answers = await Promise.all(guesses.map((body, i) => call(s, 'POST', 'login', body, { remoteAddress: `10.3.0.${i}` })))
+    expect(answers.filter((a) => a.status === Code.notLoggedIn)).toHaveLength(5)
+    expect(answers.filter((a) => a.status === Code.tooManyAttempts)).toHaveLength(25)
+    const after = await call(s, 'POST', 'login', credentials('13800000003'), { remoteAddress: '10.3.1.1' })
+    expect(after).toMatchObject({ status: Code.tooManyAttempts, msg: '登录失败次数过多，请15分钟后再试' })
+    s.clock.now += 15 * 60 * 1000 + 1000
+  })
+
   it('lock a client address that tries many mobiles', async () => {
     for (let i = 0; i < 20; i++) await call(s, 'POST', 'login', credentials(`139000010${String(i).padStart(2, '0')}`), { remoteAddress: '10.2.0.1' })
     const res = await call(s, 'POST', 'login', credentials('13800000005'), { remoteAddress: '10.2.0.1' })

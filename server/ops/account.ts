@@ -5,6 +5,7 @@ import type { StudioRow, UserRow } from '../db/schema'
 import { Code, Refusal } from '../http/codes'
 import { t } from '../http/input'
 import { op, type Services } from '../http/op'
+import type { LoginAdmission } from '../security/loginLimiter'
 import { verifyAgainstNothing, verifyPassword } from '../security/password'
 import { hashToken, newToken } from '../security/tokens'
 import { nowSeconds } from '../time'
@@ -34,19 +35,29 @@ export const pwdLogin = op({
     const username = ctx.input.mobile.trim()
     const { password } = ctx.input
     const { mobile: byMobile, client: byClient } = ctx.loginLimits
-    if (byMobile.blocked(username) || byClient.blocked(ctx.ip)) {
-      throw new Refusal(Code.tooManyAttempts, `登录失败次数过多，请${byMobile.windowMinutes}分钟后再试`)
+    const admit = (a: LoginAdmission) => {
+      if (a === 'locked') throw new Refusal(Code.tooManyAttempts, `登录失败次数过多，请${byMobile.windowMinutes}分钟后再试`)
+      if (a === 'busy') throw new Refusal(Code.tooManyAttempts, '登录请求过于频繁，请稍后再试')
     }
-    const studio = await studioByNumber(ctx.db, ctx.input.studio_number.trim())
-    const user = studio ? await userInStudio(ctx.db, studio.id, username) : undefined
-    const good = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password)
-    if (!studio || !user || !good) {
-      byMobile.fail(username)
-      byClient.fail(ctx.ip)
-      throw new Refusal(Code.notLoggedIn, '手机号、密码或画室编号不正确')
+    admit(byMobile.begin(username))
+    const client = byClient.begin(ctx.ip)
+    if (client !== 'ok') byMobile.end(username, false)
+    admit(client)
+    let failed = false
+    let found: { user: UserRow; studio: StudioRow } | undefined
+    try {
+      const studio = await studioByNumber(ctx.db, ctx.input.studio_number.trim())
+      const user = studio ? await userInStudio(ctx.db, studio.id, username) : undefined
+      const good = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password)
+      if (studio && user && good) found = { user, studio }
+      else failed = true
+    } finally {
+      byMobile.end(username, failed)
+      byClient.end(ctx.ip, failed)
     }
+    if (!found) throw new Refusal(Code.notLoggedIn, '手机号、密码或画室编号不正确')
     byMobile.clear(username)
-    return openSession(ctx, user, studio)
+    return openSession(ctx, found.user, found.studio)
   },
 })
 

@@ -7,12 +7,19 @@ export interface LoginLimiterOptions {
   windowMs?: number
 }
 
+/** Whether a login may go on: it may, the key has used up its failures, or enough of its tries are still being checked. */
+export type LoginAdmission = 'ok' | 'locked' | 'busy'
+
 /**
  * Counts failed logins per key (a mobile number, a client address) in a sliding window.
  * Kept in memory: a restart forgives, which is acceptable for a single-process server.
+ *
+ * A password check takes time, so a try counts against the key from `begin` until `end`:
+ * a burst of parallel guesses gets no more tries than the same guesses one after another.
  */
 export class LoginLimiter {
   private readonly failures = new Map<string, number[]>()
+  private readonly pending = new Map<string, number>()
   private readonly max: number
   private readonly windowMs: number
 
@@ -33,12 +40,22 @@ export class LoginLimiter {
     return kept
   }
 
-  /** True when the key has used up its failures. */
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max
+  /** Starts a try for the key; only after 'ok' must it be closed with `end`. */
+  begin(key: string): LoginAdmission {
+    const failed = this.recent(key).length
+    if (failed >= this.max) return 'locked'
+    const inFlight = this.pending.get(key) ?? 0
+    if (failed + inFlight >= this.max) return 'busy'
+    this.pending.set(key, inFlight + 1)
+    return 'ok'
   }
 
-  fail(key: string): void {
+  /** Closes a try begun with `begin`; a failed one counts for the window. */
+  end(key: string, failed: boolean): void {
+    const inFlight = (this.pending.get(key) ?? 1) - 1
+    if (inFlight > 0) this.pending.set(key, inFlight)
+    else this.pending.delete(key)
+    if (!failed) return
     // a spray of distinct mobiles must not grow the map without bound
     if (this.failures.size > 10_000) for (const k of [...this.failures.keys()]) this.recent(k)
     this.failures.set(key, [...this.recent(key), this.options.clock()])
