@@ -111,6 +111,14 @@ describe('the signature', () => {
     expect(res.json().status).toBe(20000)
   })
 
+  it.each([
+    ['the operation', '/%61pi/v1/setting/info'],
+    ['an unknown path', '/%61pi/v1/no/such/operation'],
+  ])('refuses %s reached by a percent-encoded spelling of the API path without a sign', async (_name, url) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: { authorization: member.token, studio: String(member.studioId) } })
+    expect(res.json()).toMatchObject({ status: Code.badSignature, body: {} })
+  })
+
   it('leaves the picture code unsigned, since it is a picture source', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/v1/img/code?code=ab12cd' })
     expect(res.json().status).not.toBe(Code.badSignature)

@@ -9,10 +9,25 @@ const UNSIGNED = new Set(['/api/v1/img/code'])
 export const expectedSign = (timestamp: string, secret: string): string =>
   createHash('sha256').update(timestamp + secret, 'utf8').digest('hex')
 
+/**
+ * The path as the router reads it: the matched operation's route, or else the decoded URL.
+ * The router decodes "%61pi" to "api", so the raw URL alone would let an encoded spelling pass unsigned.
+ */
+function checkedPath(req: FastifyRequest): string {
+  const routed = req.routeOptions.url
+  if (routed?.startsWith('/api/v1/')) return routed
+  const raw = req.url.split('?')[0]
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
 /** Refuses any /api/v1/ request whose `timestamp` is outside the window or whose `sign` does not match. */
 export function signatureCheck(secret: string, clock: Clock, windowSeconds = 300) {
   return async (req: FastifyRequest): Promise<void> => {
-    const path = req.url.split('?')[0]
+    const path = checkedPath(req)
     if (!path.startsWith('/api/v1/') || UNSIGNED.has(path) || req.method === 'OPTIONS') return
     const timestamp = req.headers.timestamp
     const sign = req.headers.sign
