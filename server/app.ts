@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { join } from 'node:path'
 import { migrate, openDb } from './db'
 import { installCors } from './http/cors'
-import { installErrorHandler, installJsonParser, installNotFound } from './http/errors'
+import { frameworkError, installErrorHandler, installJsonParser, installNotFound } from './http/errors'
 import { registerOps, type Services } from './http/op'
 import { signatureCheck } from './http/signature'
 import { installStatic } from './http/static'
@@ -72,7 +72,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const seeded = o.seed === false ? false : await seedDemo(db, clock)
   if (uploadDir && o.seed !== false) ensureDemoPictures(uploadDir)
 
-  const app = Fastify({ logger: loggerOptions(o.logLevel ?? 'info'), bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger: loggerOptions(o.logLevel ?? 'info'), bodyLimit: 1024 * 1024, frameworkErrors: frameworkError })
   const loginLimits = {
     mobile: new LoginLimiter({ clock, maxFailures: 5 }),
     // members of one studio often share one network address, so the address gets more tries

@@ -85,6 +85,12 @@ describe('malformed requests', () => {
     const res = await call(s, 'GET', 'user/detail', { user_id: '2abc' }, { session: member })
     expect(res).toMatchObject({ statusCode: 200, status: Code.invalidInput })
   })
+
+  it('refuses an API address with a broken percent escape in the envelope', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/v1/%E0%A4%A', headers: signedHeaders(s.clock.now) })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: Code.invalidInput, msg: '请求地址格式不正确', body: {} })
+  })
 })
 
 describe('the signature', () => {

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code, Refusal, refusal } from './codes'
 
 /** JSON bodies: an empty one is `{}` (the app posts nothing for some operations), a broken one a refusal. */
@@ -41,4 +41,10 @@ export function installNotFound(app: FastifyInstance, indexRoot: string | null):
     }
     return reply.code(404).send(refusal(Code.notFound, '页面不存在'))
   })
+}
+
+/** An address the router cannot read (a broken percent escape): a refusal too, not Fastify's own English answer. */
+export function frameworkError(_err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  const api = req.url.startsWith('/api/')
+  void reply.code(api ? 200 : 400).send(refusal(Code.invalidInput, '请求地址格式不正确'))
 }
