@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readAppDeploySettings } from './deploy.config.ts'
 
+// dates in the tests are Shanghai's, whoever runs them; the workers inherit this
+process.env.TZ = 'Asia/Shanghai'
+
 const shared = {
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
