@@ -62,9 +62,7 @@ describe('market and rush-buy', () => {
     await screenshot(a.page, 'market-sold-out')
 
     await front(b.page).getByRole('button', { name: '立即抢购' }).click()
-    await expect.poll(() => toast(b.page).textContent()).not.toBe('抢购成功')
-    const refusal = await toast(b.page).textContent()
-    expect(refusal?.length).toBeGreaterThan(0)
+    await expect.poll(() => toast(b.page).textContent()).toBe('该字画已被抢购')
     await expect.poll(() => front(b.page).locator('.painting-info__sold').textContent()).toBe('已售完')
     await b.page.goBack()
     await expect.poll(() => route(b.page)).toBe('/pages/index/paintings')

@@ -42,8 +42,9 @@ async function ordersOn(page: Page, tab: string) {
   const tabBar = page.locator('nav.tab-bar')
   // back down to the tab screens, as a member would
   for (let i = 0; i < 5 && !(await tabBar.isVisible()); i++) {
+    const before = await route(page)
     await page.goBack()
-    await page.waitForTimeout(100)
+    await expect.poll(() => route(page)).not.toBe(before)
   }
   await tabBar.getByText('全部订单').click()
   await expect.poll(() => route(page)).toBe('/pages/orders/index')
