@@ -11,7 +11,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [vue()],
     publicDir: false,
-    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    resolve: { alias: { '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __VELMORA_DEPLOY__: JSON.stringify(settings) },
     server: {
       proxy: {

@@ -8,7 +8,7 @@ process.env.TZ = 'Asia/Shanghai'
 
 const shared = {
   plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VELMORA_DEPLOY__: JSON.stringify({ ...readAppDeploySettings({}, false), apiBase: 'http://api.test' }),
   },
@@ -21,7 +21,7 @@ export default defineConfig({
       { ...shared, test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
       // the server and the cross-checks against it run on Node's own APIs;
       // a define of its own, since Vitest empties the record of the project it resolves first
-      { ...shared, define: { ...shared.define }, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 30000 } },
+      { ...shared, define: { ...shared.define }, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'contract/**/*.test.ts'], testTimeout: 30000 } },
     ],
   },
 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEV_SIGN_SECRET } from '../../deploy.config'
 import { hashToken } from '../security/tokens'
 import { Code } from './codes'
-import { t } from './input'
+import { answer, operation, t } from '../../contract'
 import { op, registerOps } from './op'
 import { expectedSign } from './signature'
 import { call, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testSupport'
@@ -18,17 +18,26 @@ beforeAll(async () => {
   registerOps(
     s.app,
     [
-      op({ name: 'boom', method: 'POST', path: 'test/boom', access: 'public', input: {}, handler: async () => { throw new Error('db password is hunter2') } }),
-      op({ name: 'console', method: 'POST', path: 'test/console', access: 'manager', input: {}, handler: async (ctx) => ({ studio_id: ctx.studio.id }) }),
-      op({
-        name: 'rename',
-        method: 'POST',
-        path: 'test/rename/:user_id',
-        access: 'member',
-        input: { user_id: t.int(), nick_name: t.string() },
-        ownUser: 'user_id',
-        handler: async (ctx) => ({ seen: ctx.input }),
+      op(operation({ name: 'boom', method: 'POST', path: 'test/boom', input: {}, answer: answer<object>() }), {
+        access: 'public',
+        handler: async () => {
+          throw new Error('db password is hunter2')
+        },
       }),
+      op(operation({ name: 'console', method: 'POST', path: 'test/console', input: {}, answer: answer<{ studio_id: number }>() }), {
+        access: 'manager',
+        handler: async (ctx) => ({ studio_id: ctx.studio.id }),
+      }),
+      op(
+        operation({
+          name: 'rename',
+          method: 'POST',
+          path: 'test/rename/:user_id',
+          input: { user_id: t.int(), nick_name: t.string() },
+          answer: answer<{ seen: unknown }>(),
+        }),
+        { access: 'member', ownUser: 'user_id', handler: async (ctx) => ({ seen: ctx.input }) },
+      ),
     ],
     s.app.services,
   )

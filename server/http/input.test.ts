@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Refusal } from './codes'
-import { readInput, t, type Field } from './input'
+import { t, type Field } from '../../contract'
+import { readInput } from './input'
 
 const one = (f: Field<unknown>, raw: unknown) => readInput({ v: { ...f, label: '值' } }, { v: raw }).v
 
@@ -8,8 +9,9 @@ describe('input fields', () => {
   it.each([
     ['int from query text', t.int(), '42', 42],
     ['negative int', t.int(), '-3', -3],
-    ['money with two decimals', t.money(), '12.50', 12.5],
-    ['money as a JSON number', t.money(), 0.1, 0.1],
+    ['money with two decimals, in fen', t.money(), '12.50', 1250],
+    ['money as a JSON number, in fen', t.money(), 0.1, 10],
+    ['money at its ceiling', t.money(), '100000000', 10_000_000_000],
     ['flag from 0/1 text', t.bool(), '1', true],
     ['flag from JSON false', t.bool(), false, false],
     ['one of a set', t.oneOf(['wxpay', 'alipay', 'bank']), 'bank', 'bank'],
@@ -26,6 +28,12 @@ describe('input fields', () => {
     ['int below its minimum', t.int({ min: 1 }), 0],
     ['money with three decimals', t.money(), '1.005'],
     ['negative money', t.money(), -1],
+    ['zero money', t.money(), 0],
+    ['money too small to be fen', t.money(), 1e-9],
+    ['the smallest float as money', t.money(), 5e-324],
+    ['money that is a float sum', t.money(), 0.1 + 0.2],
+    ['money above its ceiling', t.money(), '100000000.01'],
+    ['money as Infinity', t.money(), Infinity],
     ['text from a number', t.string(), 5],
     ['text from a list', t.string(), ['a']],
     ['text beyond its length', t.string({ max: 3 }), 'abcd'],

@@ -7,7 +7,8 @@ import type { LoginLimiter } from '../security/loginLimiter'
 import { hashToken } from '../security/tokens'
 import type { Clock } from '../time'
 import { Code, Refusal, success } from './codes'
-import { readInput, type Input, type Shape } from './input'
+import type { Input, Operation, Shape } from '../../contract'
+import { readInput } from './input'
 
 /**
  * Who may call an operation:
@@ -47,28 +48,31 @@ export interface MemberContext<I> extends BaseContext<I> {
 
 export type OpContext<A extends Access, I> = A extends 'public' ? PublicContext<I> : MemberContext<I>
 
-export interface OpDef<S extends Shape, A extends Access> {
-  /** The operation's name in the app's catalogue. */
-  name: string
-  method: 'GET' | 'POST'
-  /** Below /api/v1/, without a leading slash; `:name` segments join the input. */
-  path: string
+/** How the server serves one operation of the contract. */
+export interface OpImpl<S extends Shape, B, A extends Access> {
   access: A
-  input: S
   /** An input field that names a user: any value but the caller's own id is refused. */
   ownUser?: keyof S & string
   /** An input field that names a studio: any value but the caller's own studio is refused. */
   ownStudio?: keyof S & string
-  handler(ctx: OpContext<A, Input<S>>): Promise<Record<string, unknown>>
+  handler(ctx: OpContext<A, Input<S>>): Promise<B>
 }
 
-/** Declares an operation; the access rules are applied by `registerOps`, never by the handler. */
-export function op<S extends Shape, A extends Access>(def: OpDef<S, A>): OpDef<S, A> {
-  return def
+export interface OpDef<S extends Shape = Shape, B = unknown, A extends Access = Access> extends OpImpl<S, B, A> {
+  readonly operation: Operation<S, B>
+}
+
+/**
+ * Serves an operation of the contract: its path, method and input come from there, its
+ * handler answers the declared body. The access rules are applied by `registerOps`,
+ * never by the handler.
+ */
+export function op<S extends Shape, B, A extends Access>(operation: Operation<S, B>, impl: OpImpl<NoInfer<S>, NoInfer<B>, A>): OpDef<S, B, A> {
+  return { operation, ...impl }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyOp = OpDef<any, Access>
+export type AnyOp = OpDef<any, any, Access>
 
 function header(req: FastifyRequest, name: string): string {
   const v = req.headers[name]
@@ -93,9 +97,10 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Services): void {
   for (const o of ops) {
+    const { method, path } = o.operation
     app.route({
-      method: o.method,
-      url: `/api/v1/${o.path}`,
+      method,
+      url: `/api/v1/${path}`,
       handler: async (req) => {
         let who: { user: UserRow | null; studio: StudioRow | null; token: string | null } = { user: null, studio: null, token: null }
         if (o.access !== 'public') {
@@ -105,10 +110,10 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
           }
         }
 
-        const raw = o.method === 'GET' ? req.query : req.body
+        const raw = method === 'GET' ? req.query : req.body
         const params = req.params as Record<string, string> | undefined
         const source = params && Object.keys(params).length ? { ...(isRecord(raw) ? raw : {}), ...params } : raw
-        const input = readInput(o.input, source) as Record<string, unknown>
+        const input = readInput(o.operation.input, source) as Record<string, unknown>
 
         if (o.ownUser && input[o.ownUser] !== undefined && input[o.ownUser] !== who.user?.id) {
           throw new Refusal(Code.forbidden, '无权查看或操作其他会员的信息')
@@ -119,7 +124,7 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
 
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
         const body = await o.handler({ ...services, ...who, input, ip: req.ip } as any)
-        return success(body)
+        return success(body as Record<string, unknown>)
       },
     })
   }

@@ -3,16 +3,13 @@ import { storeToken } from '../db/repo/tokens'
 import { userInStudio } from '../db/repo/users'
 import type { StudioRow, UserRow } from '../db/schema'
 import { Code, Refusal } from '../http/codes'
-import { t } from '../http/input'
+import { contract } from '../../contract'
 import { op, type Services } from '../http/op'
 import type { LoginAdmission } from '../security/loginLimiter'
 import { verifyAgainstNothing, verifyPassword } from '../security/password'
 import { hashToken, newToken } from '../security/tokens'
 import { nowSeconds } from '../time'
-import { studioRecord, userRecord } from './records'
-
-const mobile = (label: string) => t.string({ label, max: 20 })
-const studioNumber = t.string({ label: '画室编号', max: 32 })
+import { studioRecord, userRecord } from '../records/account'
 
 /** Opens a session for the account: a fresh token, and the two records the app keeps. */
 async function openSession(s: Services, user: UserRow, studio: StudioRow) {
@@ -21,16 +18,8 @@ async function openSession(s: Services, user: UserRow, studio: StudioRow) {
   return { user: await userRecord(s, user, token), studio: await studioRecord(s, studio) }
 }
 
-export const pwdLogin = op({
-  name: 'pwdLogin',
-  method: 'POST',
-  path: 'login',
+export const pwdLogin = op(contract.pwdLogin, {
   access: 'public',
-  input: {
-    mobile: mobile('手机号'),
-    password: t.string({ label: '登录密码', max: 128 }),
-    studio_number: studioNumber,
-  },
   async handler(ctx) {
     const username = ctx.input.mobile.trim()
     const { password } = ctx.input
@@ -61,15 +50,8 @@ export const pwdLogin = op({
   },
 })
 
-export const loadAccountInfo = op({
-  name: 'loadAccountInfo',
-  method: 'POST',
-  path: 'load/account/info',
+export const loadAccountInfo = op(contract.loadAccountInfo, {
   access: 'member',
-  input: {
-    username: mobile('账号'),
-    studio_number: studioNumber,
-  },
   async handler(ctx) {
     // No password travels here: holding a session of the same mobile is the only proof.
     if (ctx.input.username.trim() !== ctx.user.username) {
@@ -82,24 +64,16 @@ export const loadAccountInfo = op({
   },
 })
 
-export const userDetailInfo = op({
-  name: 'userDetailInfo',
-  method: 'GET',
-  path: 'user/detail',
+export const userDetailInfo = op(contract.userDetailInfo, {
   access: 'member',
-  input: { user_id: t.optional(t.int({ label: '会员编号', min: 1 })) },
   ownUser: 'user_id',
   async handler(ctx) {
     return { user: await userRecord(ctx, ctx.user, ctx.token) }
   },
 })
 
-export const studioInfo = op({
-  name: 'studioInfo',
-  method: 'GET',
-  path: 'studio/detail',
+export const studioInfo = op(contract.studioInfo, {
   access: 'member',
-  input: { studio_id: t.optional(t.int({ label: '画室编号', min: 1 })) },
   ownStudio: 'studio_id',
   async handler(ctx) {
     return { studio: await studioRecord(ctx, ctx.studio) }

@@ -6,7 +6,7 @@ import type { PaintingStatus } from '../db/schema'
 import { Code } from '../http/codes'
 import { DEMO_PACKAGE_URL } from '../seed/package'
 import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
-import { offeredVersion } from './catalogue'
+import { offeredVersion } from './home'
 
 let s: TestServer
 let member: Session // 13800000001 in 翰墨画室
@@ -272,6 +272,9 @@ describe('subscribe', () => {
     ['amounts as texts with cents', '1999.50', '2000.25', Code.ok],
     ['a lower end above the upper', 3000, 2000, Code.invalidInput],
     ['a zero amount', 0, 3000, Code.invalidInput],
+    ['an amount below one fen', 1e-9, 3000, Code.invalidInput],
+    ['the smallest float', 5e-324, 3000, Code.invalidInput],
+    ['an amount with a float tail', 0.1 + 0.2, 3000, Code.invalidInput],
     ['a negative amount', -100, 3000, Code.invalidInput],
     ['a text that is not a number', 'abc', 3000, Code.invalidInput],
     ['a missing upper end', 2000, undefined, Code.invalidInput],

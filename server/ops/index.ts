@@ -1,25 +1,22 @@
+import { operations, type OperationName } from '../../contract'
 import type { AnyOp } from '../http/op'
-import { loadAccountInfo, pwdLogin, studioInfo, userDetailInfo } from './account'
-import { announcementList, artistList, checkUpgrade, paintingBuy, paintingList, subscribe } from './catalogue'
-import { orderConfirm, orderList, orderNotGetPay, orderOnline, orderPay } from './orders'
-import { settingInfo } from './setting'
+import * as account from './account'
+import * as home from './home'
+import * as market from './market'
+import * as orders from './orders'
+import * as setting from './setting'
 
-/** Every operation the server answers; each module adds its own here. */
-export const allOps: AnyOp[] = [
-  pwdLogin,
-  loadAccountInfo,
-  userDetailInfo,
-  studioInfo,
-  settingInfo,
-  announcementList,
-  artistList,
-  checkUpgrade,
-  paintingList,
-  paintingBuy,
-  subscribe,
-  orderList,
-  orderPay,
-  orderConfirm,
-  orderNotGetPay,
-  orderOnline,
-]
+const served: AnyOp[] = [account, home, market, orders, setting].flatMap((module) =>
+  Object.values(module).filter((v): v is AnyOp => typeof v === 'object' && v !== null && 'operation' in v && 'handler' in v),
+)
+
+const byName = new Map(served.map((o) => [o.operation.name, o]))
+
+/** Every operation the server answers, in the contract's order. */
+export const allOps: AnyOp[] = operations.flatMap((o) => {
+  const impl = byName.get(o.name)
+  return impl ? [impl] : []
+})
+
+/** Operations of the contract that no handler serves yet. */
+export const unservedOps: OperationName[] = operations.filter((o) => !byName.has(o.name)).map((o) => o.name as OperationName)

@@ -1,90 +1,35 @@
+import { contract, type OrderTab } from '../../contract'
 import type { Db } from '../db'
+import { markConfirmed, markOnline, markPaid, markUnpaid, memberOrdersPage, orderById, type OrderFilter, type OrderRow } from '../db/repo/orders'
 import { passToOwner } from '../db/repo/paintings'
-import {
-  markConfirmed,
-  markOnline,
-  markPaid,
-  markUnpaid,
-  memberOrdersPage,
-  orderById,
-  paintingsByIds,
-  usersByIds,
-  type OrderFilter,
-  type OrderRow,
-} from '../db/repo/orders'
 import { readSettings } from '../db/repo/settings'
 import { Code, Refusal } from '../http/codes'
-import { t } from '../http/input'
 import { op, type MemberContext } from '../http/op'
-import { formatDateTime, nowSeconds } from '../time'
-import { paymentMethods, yuan } from './records'
+import { orderRecord, orderRecords } from '../records/orders'
+import { nowSeconds } from '../time'
 
 export const ORDER_PAGE_SIZE = 10
 
-/** The order list's tabs and the orders each one shows; the member is always buyer or seller. */
-export const ORDER_TABS = {
+/** The orders each tab of the order list shows; the member is always buyer or seller. */
+const TAB_FILTERS: Record<OrderTab, OrderFilter> = {
   全部: {},
   待付款: { statuses: ['待付款'] },
   待收款: { statuses: ['待确认'] },
   待上架: { statuses: ['待上架', '待审核'] },
   已售出: { soldOnly: true },
-} as const satisfies Record<string, OrderFilter>
-
-type OrderTab = keyof typeof ORDER_TABS
-const TAB_TEXTS = Object.keys(ORDER_TABS) as OrderTab[]
-
-/** Orders as the app shows them, with the painting, both members and the seller's payment methods. */
-export async function orderRecords(db: Db, rows: OrderRow[], tz: string) {
-  const paintings = new Map((await paintingsByIds(db, [...new Set(rows.map((o) => o.painting_id))])).map((p) => [p.id, p]))
-  const users = new Map((await usersByIds(db, [...new Set(rows.flatMap((o) => [o.buy_user_id, o.sell_user_id]))])).map((u) => [u.id, u]))
-  return rows.map((o) => {
-    const painting = paintings.get(o.painting_id)
-    const buyer = users.get(o.buy_user_id)
-    const seller = users.get(o.sell_user_id)
-    return {
-      id: o.id,
-      number: o.number,
-      status: o.status,
-      studio_id: o.studio_id,
-      painting_id: o.painting_id,
-      painting: { id: o.painting_id, pic: painting?.pic ?? '', name: painting?.name ?? '', number: painting?.number ?? '' },
-      buy_user_id: o.buy_user_id,
-      sell_user_id: o.sell_user_id,
-      buy_user: { id: o.buy_user_id, nick_name: buyer?.nick_name ?? '', username: buyer?.username ?? '' },
-      sell_user: seller ? { id: seller.id, ...paymentMethods(seller) } : { id: o.sell_user_id },
-      amount: yuan(o.amount_cents),
-      fee: yuan(o.fee_cents),
-      created_on: formatDateTime(o.created_at, tz),
-      pay_time: formatDateTime(o.pay_at, tz),
-      confirm_time: formatDateTime(o.confirm_at, tz),
-      pay_pic: o.pay_pic,
-      pay_time_until: formatDateTime(o.pay_until_at, tz),
-      confirm_until: formatDateTime(o.confirm_until_at, tz),
-    }
-  })
 }
 
-export const orderList = op({
-  name: 'orderList',
-  method: 'GET',
-  path: 'order/list',
+export const orderList = op(contract.orderList, {
   access: 'member',
-  input: {
-    user_id: t.optional(t.int({ label: '会员编号', min: 1 })),
-    status: t.oneOf(TAB_TEXTS, { label: '订单状态' }),
-    page: t.optional(t.int({ label: '页码', min: 1, max: 100_000 })),
-  },
   ownUser: 'user_id',
   async handler(ctx) {
-    const filter: OrderFilter = ORDER_TABS[ctx.input.status]
+    const filter = TAB_FILTERS[ctx.input.status]
     const rows = await memberOrdersPage(ctx.db, ctx.studio.id, ctx.user.id, filter, ctx.input.page ?? 1, ORDER_PAGE_SIZE)
     return { order_list: await orderRecords(ctx.db, rows, ctx.tz) }
   },
 })
 
 type OrderCtx = MemberContext<{ order_id: number }>
-
-const orderInput = { order_id: t.int({ label: '订单编号', min: 1 }) }
 
 /** The order, when it belongs to the caller's studio; another studio's order does not exist for them. */
 async function studioOrder(db: Db, ctx: OrderCtx): Promise<OrderRow> {
@@ -111,16 +56,12 @@ async function moveOrder(ctx: OrderCtx, move: (db: Db, order: OrderRow, now: num
     const order = await studioOrder(trx, ctx)
     await move(trx, order, now)
     const after = await orderById(trx, order.id)
-    return { order: (await orderRecords(trx, [after!], ctx.tz))[0] }
+    return { order: await orderRecord(trx, after!, ctx.tz) }
   })
 }
 
-export const orderPay = op({
-  name: 'orderPay',
-  method: 'POST',
-  path: 'order/pay',
+export const orderPay = op(contract.orderPay, {
   access: 'member',
-  input: orderInput,
   handler: (ctx) =>
     moveOrder(ctx, async (db, order, now) => {
       if (order.buy_user_id !== ctx.user.id) throw new Refusal(Code.forbidden, '只有买家可以确认付款')
@@ -131,12 +72,8 @@ export const orderPay = op({
     }),
 })
 
-export const orderConfirm = op({
-  name: 'orderConfirm',
-  method: 'POST',
-  path: 'order/confirm',
+export const orderConfirm = op(contract.orderConfirm, {
   access: 'member',
-  input: orderInput,
   handler: (ctx) =>
     moveOrder(ctx, async (db, order, now) => {
       // the studio manager may confirm for the seller (listing audit)
@@ -148,12 +85,8 @@ export const orderConfirm = op({
     }),
 })
 
-export const orderNotGetPay = op({
-  name: 'orderNotGetPay',
-  method: 'POST',
-  path: 'order/not_get_pay',
+export const orderNotGetPay = op(contract.orderNotGetPay, {
   access: 'member',
-  input: orderInput,
   handler: (ctx) =>
     moveOrder(ctx, async (db, order, now) => {
       if (order.sell_user_id !== ctx.user.id) throw new Refusal(Code.forbidden, '只有卖家可以驳回付款')
@@ -163,12 +96,8 @@ export const orderNotGetPay = op({
     }),
 })
 
-export const orderOnline = op({
-  name: 'orderOnline',
-  method: 'POST',
-  path: 'order/online',
+export const orderOnline = op(contract.orderOnline, {
   access: 'member',
-  input: orderInput,
   handler: (ctx) =>
     moveOrder(ctx, async (db, order, now) => {
       if (order.buy_user_id !== ctx.user.id) throw new Refusal(Code.forbidden, '只有买家可以申请上架')

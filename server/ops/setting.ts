@@ -1,12 +1,9 @@
 import { readSettings } from '../db/repo/settings'
+import { contract } from '../../contract'
 import { op } from '../http/op'
 
-export const settingInfo = op({
-  name: 'settingInfo',
-  method: 'GET',
-  path: 'setting/info',
+export const settingInfo = op(contract.settingInfo, {
   access: 'member',
-  input: {},
   async handler(ctx) {
     const s = await readSettings(ctx.db)
     return {

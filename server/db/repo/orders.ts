@@ -39,11 +39,6 @@ export function memberOrdersPage(db: Db, studioId: number, userId: number, f: Or
     .execute()
 }
 
-export const paintingsByIds = (db: Db, ids: number[]) =>
-  ids.length ? db.selectFrom('paintings').select(['id', 'name', 'pic', 'number']).where('id', 'in', ids).execute() : Promise.resolve([])
-
-export const usersByIds = (db: Db, ids: number[]) => (ids.length ? db.selectFrom('users').selectAll().where('id', 'in', ids).execute() : Promise.resolve([]))
-
 // Each move of an order names the status it leaves; it changes the order only if the order
 // is still there, so a repeated or overtaken request changes nothing. Each answers whether it moved.
 const moved = (r: { numUpdatedRows: bigint }) => r.numUpdatedRows === 1n

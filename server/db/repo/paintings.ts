@@ -1,6 +1,8 @@
 import type { Db } from '../index'
 import type { PaintingStatus } from '../schema'
 
+export type MarketRow = Awaited<ReturnType<typeof marketPage>>[number]
+
 /** One page of the studio's market: paintings on offer and those being traded, newest first. */
 export const marketPage = (db: Db, studioId: number, page: number, size: number) =>
   db
@@ -14,6 +16,9 @@ export const marketPage = (db: Db, studioId: number, page: number, size: number)
     .limit(size)
     .offset((page - 1) * size)
     .execute()
+
+export const paintingsByIds = (db: Db, ids: number[]) =>
+  ids.length ? db.selectFrom('paintings').select(['id', 'name', 'pic', 'number']).where('id', 'in', ids).execute() : Promise.resolve([])
 
 export const paintingById = (db: Db, id: number) => db.selectFrom('paintings').selectAll().where('id', '=', id).executeTakeFirst()
 

@@ -1,5 +1,8 @@
 import type { Db } from '../index'
 
+export type SubscribeRow = Awaited<ReturnType<typeof addSubscribe>>
+
+
 export const addSubscribe = (db: Db, r: { studioId: number; userId: number; minCents: number; maxCents: number; at: number }) =>
   db
     .insertInto('subscribes')

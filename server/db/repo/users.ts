@@ -8,6 +8,9 @@ export const userById = (db: Db, id: number): Promise<UserRow | undefined> =>
 export const userInStudio = (db: Db, studioId: number, username: string): Promise<UserRow | undefined> =>
   db.selectFrom('users').selectAll().where('studio_id', '=', studioId).where('username', '=', username).executeTakeFirst()
 
+export const usersByIds = (db: Db, ids: number[]): Promise<UserRow[]> =>
+  ids.length ? db.selectFrom('users').selectAll().where('id', 'in', ids).execute() : Promise.resolve([])
+
 export async function usernameOf(db: Db, id: number | null): Promise<string> {
   if (id === null) return ''
   const row = await db.selectFrom('users').select('username').where('id', '=', id).executeTakeFirst()

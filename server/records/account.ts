@@ -1,23 +1,21 @@
+import type { PaymentMethods, StudioRecord, UserRecord } from '../../contract'
 import type { Db } from '../db'
 import { studioCounts } from '../db/repo/studios'
 import { teamFigures, usernameOf } from '../db/repo/users'
 import type { StudioRow, UserRow } from '../db/schema'
+import { yuan } from '../money'
 import { nowSeconds, startOfDay, timeOfDay, type Clock } from '../time'
 
-// The user and studio records as the app keeps them in its session. Flags are JSON booleans,
-// amounts yuan as JSON numbers, ids JSON numbers.
+// The user and studio records as the app keeps them in its session.
 
-export const yuan = (cents: number): number => Math.round(cents) / 100
-export const cents = (yuanAmount: number): number => Math.round(yuanAmount * 100)
-
-interface RecordContext {
+export interface RecordContext {
   db: Db
   clock: Clock
   tz: string
 }
 
 /** The member's full user record; `token` is the one the app sent (only its hash is stored). */
-export async function userRecord(ctx: RecordContext, user: UserRow, token: string) {
+export async function userRecord(ctx: RecordContext, user: UserRow, token: string): Promise<UserRecord> {
   const team = await teamFigures(ctx.db, user.id, startOfDay(nowSeconds(ctx.clock), ctx.tz))
   return {
     id: user.id,
@@ -41,7 +39,7 @@ export async function userRecord(ctx: RecordContext, user: UserRow, token: strin
 }
 
 /** The payee fields, as orders and withdrawals also carry them. */
-export function paymentMethods(user: UserRow) {
+export function paymentMethods(user: UserRow): PaymentMethods {
   return {
     nick_name: user.nick_name,
     username: user.username,
@@ -63,7 +61,7 @@ export function isOpen(studio: Pick<StudioRow, 'begin_time' | 'end_time'>, now: 
   return begin <= end ? now >= begin && now <= end : now >= begin || now <= end
 }
 
-export async function studioRecord(ctx: RecordContext, studio: StudioRow) {
+export async function studioRecord(ctx: RecordContext, studio: StudioRow): Promise<StudioRecord> {
   const counts = await studioCounts(ctx.db, studio.id)
   return {
     id: studio.id,

@@ -1,5 +1,7 @@
 import type { Db } from '../index'
 
+export type AnnouncementRow = Awaited<ReturnType<typeof announcementsFor>>[number]
+
 /** The studio's announcements and those to every studio, newest first. */
 export const announcementsFor = (db: Db, studioId: number, limit: number) =>
   db
@@ -10,7 +12,3 @@ export const announcementsFor = (db: Db, studioId: number, limit: number) =>
     .orderBy('id', 'desc')
     .limit(limit)
     .execute()
-
-/** The studio's artists in their display order. */
-export const artistsOf = (db: Db, studioId: number) =>
-  db.selectFrom('artists').select(['id', 'name', 'pic', 'description']).where('studio_id', '=', studioId).orderBy('sort').orderBy('id').execute()

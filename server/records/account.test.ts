@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatDateTime, startOfDay } from '../time'
-import { isOpen } from './records'
+import { isOpen } from './account'
 
 describe('business hours', () => {
   it.each([

@@ -1,0 +1,83 @@
+import { contract } from '../../contract'
+import type { Db } from '../db'
+import { insertOrder, orderById } from '../db/repo/orders'
+import { claimForBuyer, marketPage, paintingById } from '../db/repo/paintings'
+import { readSettings } from '../db/repo/settings'
+import { addSubscribe } from '../db/repo/subscribes'
+import { Code, Refusal } from '../http/codes'
+import { op } from '../http/op'
+import { isOpen } from '../records/account'
+import { paintingRecord, subscribeRecord } from '../records/market'
+import { orderRecord } from '../records/orders'
+import { formatDateTime, nowSeconds, timeOfDay } from '../time'
+
+export const PAINTING_PAGE_SIZE = 10
+
+export const paintingList = op(contract.paintingList, {
+  access: 'member',
+  ownStudio: 'studio_id',
+  async handler(ctx) {
+    const rows = await marketPage(ctx.db, ctx.studio.id, ctx.input.page ?? 1, PAINTING_PAGE_SIZE)
+    return { painting_list: rows.map(paintingRecord) }
+  },
+})
+
+/** Why a painting could not be taken for this buyer, as the buyer should read it. */
+async function notForSale(db: Db, paintingId: number, studioId: number, buyerId: number): Promise<Refusal> {
+  const p = await paintingById(db, paintingId)
+  if (!p || p.studio_id !== studioId) return new Refusal(Code.notFound, '本画室没有这幅字画')
+  if (p.user_id === buyerId) return new Refusal(Code.conflict, '不能抢购自己的字画')
+  if (p.status === '交易中') return new Refusal(Code.conflict, '该字画已被抢购')
+  return new Refusal(Code.conflict, '该字画暂不出售')
+}
+
+export const paintingBuy = op(contract.paintingBuy, {
+  access: 'member',
+  ownUser: 'user_id',
+  async handler(ctx) {
+    const now = nowSeconds(ctx.clock)
+    const { studio, user } = ctx
+    if (!isOpen(studio, timeOfDay(now, ctx.tz))) {
+      throw new Refusal(Code.conflict, `现在不是营业时间，营业时间：${studio.begin_time}-${studio.end_time}`)
+    }
+    const paintingId = ctx.input.painting_id
+    return ctx.db.transaction().execute(async (trx) => {
+      // the conditional update decides who gets the painting; reading first would let two buyers through
+      if (!(await claimForBuyer(trx, paintingId, studio.id, user.id, now))) throw await notForSale(trx, paintingId, studio.id, user.id)
+      const painting = (await paintingById(trx, paintingId))!
+      const settings = await readSettings(trx)
+      const amount = painting.final_amount_cents
+      const id = await insertOrder(
+        trx,
+        {
+          studio_id: studio.id,
+          painting_id: painting.id,
+          buy_user_id: user.id,
+          sell_user_id: painting.user_id,
+          amount_cents: amount,
+          fee_cents: Math.round((amount * settings.listing_fee_percent) / 100),
+          status: '待付款',
+          created_at: now,
+          pay_until_at: now + settings.pay_window_minutes * 60,
+        },
+        formatDateTime(now, ctx.tz).slice(0, 10).replaceAll('-', ''),
+      )
+      return { order: await orderRecord(trx, (await orderById(trx, id))!, ctx.tz) }
+    })
+  },
+})
+
+export const subscribe = op(contract.subscribe, {
+  access: 'member',
+  ownUser: 'user_id',
+  ownStudio: 'studio_id',
+  async handler(ctx) {
+    // both amounts arrive as whole fen
+    const { min, max } = ctx.input
+    if (!ctx.studio.is_subscribe) throw new Refusal(Code.conflict, '画室暂未开放预约')
+    if (min < 1 || max < 1) throw new Refusal(Code.invalidInput, '预约金额须大于0')
+    if (min > max) throw new Refusal(Code.invalidInput, '最低金额不能高于最高金额')
+    const row = await addSubscribe(ctx.db, { studioId: ctx.studio.id, userId: ctx.user.id, minCents: min, maxCents: max, at: nowSeconds(ctx.clock) })
+    return { subscribe: subscribeRecord(row, ctx.tz) }
+  },
+})

@@ -1,0 +1,58 @@
+import type { OrderRecord, PaymentMethods } from '../../contract'
+import type { Db } from '../db'
+import type { OrderRow } from '../db/repo/orders'
+import { paintingsByIds } from '../db/repo/paintings'
+import { usersByIds } from '../db/repo/users'
+import { yuan } from '../money'
+import { formatDateTime } from '../time'
+import { paymentMethods } from './account'
+
+const nobody: PaymentMethods = {
+  nick_name: '',
+  username: '',
+  name: '',
+  bank_name: '',
+  open_bank_name: '',
+  bank_number: '',
+  wxpay_pic: '',
+  alipay_pic: '',
+  alipay_name: '',
+  usdt_address: '',
+  usdt_pic: '',
+}
+
+/** Orders as the app shows them, with the painting, both members and the seller's payment methods. */
+export async function orderRecords(db: Db, rows: OrderRow[], tz: string): Promise<OrderRecord[]> {
+  const paintings = new Map((await paintingsByIds(db, [...new Set(rows.map((o) => o.painting_id))])).map((p) => [p.id, p]))
+  const users = new Map((await usersByIds(db, [...new Set(rows.flatMap((o) => [o.buy_user_id, o.sell_user_id]))])).map((u) => [u.id, u]))
+  return rows.map((o) => {
+    const painting = paintings.get(o.painting_id)
+    const buyer = users.get(o.buy_user_id)
+    const seller = users.get(o.sell_user_id)
+    return {
+      id: o.id,
+      number: o.number,
+      status: o.status,
+      studio_id: o.studio_id,
+      painting_id: o.painting_id,
+      painting: { id: o.painting_id, pic: painting?.pic ?? '', name: painting?.name ?? '', number: painting?.number ?? '' },
+      buy_user_id: o.buy_user_id,
+      sell_user_id: o.sell_user_id,
+      buy_user: { id: o.buy_user_id, nick_name: buyer?.nick_name ?? '', username: buyer?.username ?? '' },
+      sell_user: { id: o.sell_user_id, ...(seller ? paymentMethods(seller) : nobody) },
+      amount: yuan(o.amount_cents),
+      fee: yuan(o.fee_cents),
+      created_on: formatDateTime(o.created_at, tz),
+      pay_time: formatDateTime(o.pay_at, tz),
+      confirm_time: formatDateTime(o.confirm_at, tz),
+      pay_pic: o.pay_pic,
+      pay_time_until: formatDateTime(o.pay_until_at, tz),
+      confirm_until: formatDateTime(o.confirm_until_at, tz),
+    }
+  })
+}
+
+/** One order, as the app shows it. */
+export async function orderRecord(db: Db, row: OrderRow, tz: string): Promise<OrderRecord> {
+  return (await orderRecords(db, [row], tz))[0]!
+}
