@@ -28,3 +28,19 @@ export const addresses = {
   captcha: 'img/code',
   studioExport: 'studio/order/xls',
 } as const
+
+/**
+ * The picture upload, below the server base: a signed multipart POST of `file` and
+ * `folder` by a logged-in member, answered with the envelope and `{ url }`.
+ */
+export const pictureUpload = {
+  path: '/img/v1/upload/img',
+  /** The folder prefixes pictures may be stored under. */
+  folders: ['velm_image/'],
+  maxBytes: 5 * 1024 * 1024,
+} as const
+
+export interface PictureUploadAnswer {
+  /** The stored picture's address, as the image display shows it. */
+  url: string
+}

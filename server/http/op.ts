@@ -79,7 +79,8 @@ function header(req: FastifyRequest, name: string): string {
   return typeof v === 'string' ? v.trim() : ''
 }
 
-async function resolveMember(req: FastifyRequest, db: Db): Promise<{ user: UserRow; studio: StudioRow; token: string }> {
+/** The member a request's token and `Studio` header name; refuses anyone else. */
+export async function resolveMember(req: FastifyRequest, db: Db): Promise<{ user: UserRow; studio: StudioRow; token: string }> {
   const token = header(req, 'authorization')
   if (!token) throw new Refusal(Code.notLoggedIn, '请先登录')
   const user = await userByTokenHash(db, hashToken(token))

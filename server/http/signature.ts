@@ -3,7 +3,9 @@ import type { FastifyRequest } from 'fastify'
 import { nowSeconds, type Clock } from '../time'
 import { Code, Refusal } from './codes'
 
-// The picture code is an <img> source: the app cannot add headers to it.
+// The API and the picture upload are signed; the picture code is an <img> source, to
+// which the app cannot add headers.
+const SIGNED = ['/api/v1/', '/img/v1/']
 const UNSIGNED = new Set(['/api/v1/img/code'])
 
 export const expectedSign = (timestamp: string, secret: string): string =>
@@ -15,7 +17,7 @@ export const expectedSign = (timestamp: string, secret: string): string =>
  */
 function checkedPath(req: FastifyRequest): string {
   const routed = req.routeOptions.url
-  if (routed?.startsWith('/api/v1/')) return routed
+  if (routed && SIGNED.some((prefix) => routed.startsWith(prefix))) return routed
   const raw = req.url.split('?')[0]
   try {
     return decodeURIComponent(raw)
@@ -24,11 +26,11 @@ function checkedPath(req: FastifyRequest): string {
   }
 }
 
-/** Refuses any /api/v1/ request whose `timestamp` is outside the window or whose `sign` does not match. */
+/** Refuses any signed request whose `timestamp` is outside the window or whose `sign` does not match. */
 export function signatureCheck(secret: string, clock: Clock, windowSeconds = 300) {
   return async (req: FastifyRequest): Promise<void> => {
     const path = checkedPath(req)
-    if (!path.startsWith('/api/v1/') || UNSIGNED.has(path) || req.method === 'OPTIONS') return
+    if (!SIGNED.some((prefix) => path.startsWith(prefix)) || UNSIGNED.has(path) || req.method === 'OPTIONS') return
     const timestamp = req.headers.timestamp
     const sign = req.headers.sign
     if (typeof timestamp !== 'string' || !/^\d{10}$/.test(timestamp)) {

@@ -1,0 +1,68 @@
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { randomUUID } from 'node:crypto'
+import { mkdir, rename, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { pictureUpload, type PictureUploadAnswer } from '../../contract'
+import type { Db } from '../db'
+import { formatDateTime, nowSeconds, type Clock } from '../time'
+import { Code, Refusal, success } from './codes'
+import { resolveMember } from './op'
+
+export const UPLOAD_PREFIX = '/s/upload/'
+
+type PictureType = 'png' | 'jpg' | 'gif' | 'webp'
+
+/**
+ * The picture's type from its first bytes; the name and the declared type are the
+ * sender's word only. SVG is refused: it can carry scripts.
+ */
+export function sniffPicture(head: Buffer): PictureType | null {
+  const starts = (...bytes: number[]) => bytes.every((b, i) => head[i] === b)
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png'
+  if (starts(0xff, 0xd8, 0xff)) return 'jpg'
+  if (head.subarray(0, 6).toString('latin1') === 'GIF87a' || head.subarray(0, 6).toString('latin1') === 'GIF89a') return 'gif'
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  return null
+}
+
+export interface UploadOptions {
+  db: Db
+  clock: Clock
+  tz: string
+  uploadDir: string
+}
+
+/** Members store pictures (payment codes) under a folder of their choice among the allowed ones. */
+export async function installUpload(app: FastifyInstance, o: UploadOptions): Promise<void> {
+  // multipart bodies are read on this route alone; every operation stays JSON only
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: pictureUpload.maxBytes, files: 1, fields: 2, parts: 3, fieldSize: 64 } })
+    scope.post(pictureUpload.path, (req) => storePicture(req, o))
+  })
+}
+
+async function storePicture(req: FastifyRequest, o: UploadOptions) {
+  await resolveMember(req, o.db)
+  if (!req.isMultipart()) throw new Refusal(Code.invalidInput, '请选择要上传的图片')
+  let folder: string | undefined
+  let picture: Buffer | undefined
+  for await (const part of req.parts()) {
+    if (part.type === 'file') picture = await part.toBuffer()
+    else if (part.fieldname === 'folder' && typeof part.value === 'string') folder = part.value
+  }
+  if (!folder || !(pictureUpload.folders as readonly string[]).includes(folder)) throw new Refusal(Code.invalidInput, '图片目录不正确')
+  if (!picture || picture.length === 0) throw new Refusal(Code.invalidInput, '请选择要上传的图片')
+  const type = sniffPicture(picture)
+  if (!type) throw new Refusal(Code.invalidInput, '只能上传 PNG、JPG、GIF 或 WebP 图片')
+
+  const day = formatDateTime(nowSeconds(o.clock), o.tz).slice(0, 10).replaceAll('-', '')
+  const relative = `${folder}${day}/${randomUUID()}.${type}`
+  const file = join(o.uploadDir, relative)
+  await mkdir(dirname(file), { recursive: true })
+  // a reader never sees half a picture
+  await writeFile(file + '.part', picture, { flag: 'wx' })
+  await rename(file + '.part', file)
+  const answer: PictureUploadAnswer = { url: UPLOAD_PREFIX + relative }
+  return success({ ...answer })
+}
