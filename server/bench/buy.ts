@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEV_SIGN_SECRET } from '../../deploy.config'
 import { buildApp } from '../app'
+import { ordersOfPaintings } from '../db/repo/orders'
+import { studioByNumber } from '../db/repo/studios'
 import { Code } from '../http/codes'
 import { addMembers, addPaintings } from '../seed/load'
 import { systemClock } from '../time'
@@ -76,7 +78,8 @@ async function main(): Promise<void> {
   let client: LoopbackClient | undefined
   try {
     const db = app.services.db
-    const studio = await db.selectFrom('studios').select('id').where('number', '=', 'HM888888').executeTakeFirstOrThrow()
+    const studio = await studioByNumber(db, 'HM888888')
+    if (!studio) throw new Error('the demo studio HM888888 is missing')
     const now = Math.floor(systemClock() / 1000)
     const sellers = await addMembers(db, studio.id, 2, now)
     const buyers = await addMembers(db, studio.id, MEMBERS, now)
@@ -102,7 +105,7 @@ async function main(): Promise<void> {
     const readJobs = Array.from({ length: buys.answers.length }, (_, i) => read(buyers[i % buyers.length]))
     const reads = await run(readJobs, CONCURRENCY, performance.now() + MAX_SECONDS * 1000)
 
-    const orders = await db.selectFrom('orders').select(['painting_id']).where('painting_id', 'in', paintings).execute()
+    const orders = await ordersOfPaintings(db, paintings)
     const sold = new Set(orders.map((o) => o.painting_id)).size
     const outcomes = new Map<string, number>()
     for (const a of buys.answers) {

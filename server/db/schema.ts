@@ -158,3 +158,6 @@ export type SettingRow = Selectable<SettingTable>
 export type NewUser = Insertable<UserTable>
 export type NewPainting = Insertable<PaintingTable>
 export type NewOrder = Insertable<OrderTable>
+export type NewStudio = Insertable<StudioTable>
+export type NewArtist = Insertable<ArtistTable>
+export type NewAnnouncement = Insertable<AnnouncementTable>

@@ -1,4 +1,12 @@
 import type { Db } from '../db'
+import { insertAnnouncement } from '../db/repo/announcements'
+import { insertArtist } from '../db/repo/artists'
+import { insertOrders } from '../db/repo/orders'
+import { insertPaintings } from '../db/repo/paintings'
+import { updateSettings } from '../db/repo/settings'
+import { anyStudioExists, insertStudio, setStudioManager } from '../db/repo/studios'
+import { addSubscribe } from '../db/repo/subscribes'
+import { insertUser } from '../db/repo/users'
 import type { NewOrder, NewPainting, OrderStatus, PaintingStatus } from '../db/schema'
 import { hashPassword } from '../security/password'
 import { nowSeconds, type Clock } from '../time'
@@ -116,8 +124,7 @@ export function ensureDemoPictures(uploadDir: string): void {
 
 /** Fills an empty database with the demo world; a database that holds any studio is left alone. */
 export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
-  const any = await db.selectFrom('studios').select('id').limit(1).executeTakeFirst()
-  if (any) return false
+  if (await anyStudioExists(db)) return false
   const now = nowSeconds(clock)
   const pictures = demoPictures()
   const hashes = new Map<string, string>()
@@ -130,71 +137,59 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
   )
 
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('settings')
-      .set({
-        withdraw_percent: 5,
-        static_percent: 5,
-        bank_name: '中国工商银行',
-        bank_number: '6222 0202 0000 8888 001',
-        bank_username: 'Velmora 平台',
-        alipay_number: 'pay@velmora.example',
-        alipay_username: 'Velmora 平台',
-      })
-      .where('id', '=', 1)
-      .execute()
+    await updateSettings(trx, {
+      withdraw_percent: 5,
+      static_percent: 5,
+      bank_name: '中国工商银行',
+      bank_number: '6222 0202 0000 8888 001',
+      bank_username: 'Velmora 平台',
+      alipay_number: 'pay@velmora.example',
+      alipay_username: 'Velmora 平台',
+    })
 
     const ids = new Map<string, number>() // "HM888888:138..." -> user id
     const studioIds = new Map<string, number>()
     for (const s of DEMO_STUDIOS) {
-      const studio = await trx
-        .insertInto('studios')
-        .values({
-          name: s.name,
-          number: s.number,
-          user_id: null,
-          begin_time: '00:00:00',
-          end_time: '23:59:59',
-          is_subscribe: s.is_subscribe ? 1 : 0,
-          desc_pic: s.number === 'HM888888' ? pictures.carousel.map((c) => pictureUrl(c.file)).join('|') : pictureUrl(pictures.carousel[0].file),
-          created_at: now - 90 * DAY,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      studioIds.set(s.number, studio.id)
+      const studioId = await insertStudio(trx, {
+        name: s.name,
+        number: s.number,
+        user_id: null,
+        begin_time: '00:00:00',
+        end_time: '23:59:59',
+        is_subscribe: s.is_subscribe ? 1 : 0,
+        desc_pic: s.number === 'HM888888' ? pictures.carousel.map((c) => pictureUrl(c.file)).join('|') : pictureUrl(pictures.carousel[0].file),
+        created_at: now - 90 * DAY,
+      })
+      studioIds.set(s.number, studioId)
       for (const [i, a] of s.accounts.entries()) {
         const key = `${s.number}:${a.username}`
         const created = now - a.age
-        const user = await trx
-          .insertInto('users')
-          .values({
-            studio_id: studio.id,
-            username: a.username,
-            nick_name: a.nick_name,
-            password_hash: hashes.get(`${key}:login`)!,
-            pay_password_hash: hashes.get(`${key}:pay`)!,
-            parent_id: a.parent ? ids.get(`${s.number}:${a.parent}`)! : null,
-            code: a.code,
-            cash_cents: Math.round((a.cash ?? 0) * 100),
-            invite_award_cents: Math.round((a.invite_award ?? 0) * 100),
-            withdrawn_cents: Math.round((a.withdrawn ?? 0) * 100),
-            name: a.name,
-            bank_name: BANKS[i % BANKS.length],
-            open_bank_name: '北京朝阳支行',
-            bank_number: `622202${a.username.slice(-9)}${String(i).padStart(4, '0')}`,
-            wxpay_pic: pictureUrl(paymentCodeFile('wxpay', a.username)),
-            alipay_pic: pictureUrl(paymentCodeFile('alipay', a.username)),
-            alipay_name: a.username,
-            usdt_address: usdtAddress(a.username),
-            usdt_pic: pictureUrl(paymentCodeFile('usdt', a.username)),
-            payment_bound_at: created,
-            created_at: created,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        ids.set(key, user.id)
+        const userId = await insertUser(trx, {
+          studio_id: studioId,
+          username: a.username,
+          nick_name: a.nick_name,
+          password_hash: hashes.get(`${key}:login`)!,
+          pay_password_hash: hashes.get(`${key}:pay`)!,
+          parent_id: a.parent ? ids.get(`${s.number}:${a.parent}`)! : null,
+          code: a.code,
+          cash_cents: Math.round((a.cash ?? 0) * 100),
+          invite_award_cents: Math.round((a.invite_award ?? 0) * 100),
+          withdrawn_cents: Math.round((a.withdrawn ?? 0) * 100),
+          name: a.name,
+          bank_name: BANKS[i % BANKS.length],
+          open_bank_name: '北京朝阳支行',
+          bank_number: `622202${a.username.slice(-9)}${String(i).padStart(4, '0')}`,
+          wxpay_pic: pictureUrl(paymentCodeFile('wxpay', a.username)),
+          alipay_pic: pictureUrl(paymentCodeFile('alipay', a.username)),
+          alipay_name: a.username,
+          usdt_address: usdtAddress(a.username),
+          usdt_pic: pictureUrl(paymentCodeFile('usdt', a.username)),
+          payment_bound_at: created,
+          created_at: created,
+        })
+        ids.set(key, userId)
       }
-      await trx.updateTable('studios').set({ user_id: ids.get(`${s.number}:${s.manager}`)! }).where('id', '=', studio.id).execute()
+      await setStudioManager(trx, studioId, ids.get(`${s.number}:${s.manager}`)!)
     }
 
     const hm = studioIds.get('HM888888')!
@@ -204,23 +199,17 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
 
     const artistIds: number[] = []
     for (const [i, a] of ARTISTS.entries()) {
-      const row = await trx
-        .insertInto('artists')
-        .values({ studio_id: hm, name: a.name, pic: pictureUrl(pictures.artists[i].file), description: a.desc, sort: i, created_at: now - 80 * DAY })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      artistIds.push(row.id)
+      artistIds.push(
+        await insertArtist(trx, { studio_id: hm, name: a.name, pic: pictureUrl(pictures.artists[i].file), description: a.desc, sort: i, created_at: now - 80 * DAY }),
+      )
     }
 
-    await trx
-      .insertInto('announcements')
-      .values({
-        studio_id: hm,
-        title: '欢迎来到翰墨画室',
-        body: '本画室全天营业（00:00:00-23:59:59），每日上新名家字画。\n抢购成功后请在付款期限内直接向卖家付款，并在订单中点击"确认付款"；卖家请及时核实到账并确认收款。\n如有疑问，请联系画室长。',
-        created_at: now - DAY,
-      })
-      .execute()
+    await insertAnnouncement(trx, {
+      studio_id: hm,
+      title: '欢迎来到翰墨画室',
+      body: '本画室全天营业（00:00:00-23:59:59），每日上新名家字画。\n抢购成功后请在付款期限内直接向卖家付款，并在订单中点击"确认付款"；卖家请及时核实到账并确认收款。\n如有疑问，请联系画室长。',
+      created_at: now - DAY,
+    })
 
     const owners = ['13800000000', '13800000001', '13800000002', '13800000003', '13800000004', '13800000005']
     const painting = (i: number, studioId: number, owner: number, status: PaintingStatus, amount: number): NewPainting => ({
@@ -242,7 +231,7 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
     rows.push(painting(43, hm, hmUser('13800000001'), '持有中', 1800))
     rows.push(painting(44, hm, hmUser('13800000002'), '持有中', 4500))
     for (let i = 45; i <= 50; i++) rows.push(painting(i, dq, i % 2 ? dqUser('13900000000') : dqUser('13800000001'), '待交易', 800 + (i - 44) * 300))
-    const paintingIds = await trx.insertInto('paintings').values(rows).returning('id').execute()
+    const paintingIds = await insertPaintings(trx, rows)
 
     // One order at each step of a trade, between different members.
     const order = (n: number, pi: number, seller: string, buyer: string, status: OrderStatus, createdAgo: number, extra: Partial<NewOrder>): NewOrder => {
@@ -251,7 +240,7 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
       return {
         number: `HM-DEMO-${String(n).padStart(4, '0')}`,
         studio_id: hm,
-        painting_id: paintingIds[pi - 1].id,
+        painting_id: paintingIds[pi - 1],
         sell_user_id: hmUser(seller),
         buy_user_id: hmUser(buyer),
         amount_cents: amount,
@@ -262,20 +251,14 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
         ...extra,
       }
     }
-    await trx
-      .insertInto('orders')
-      .values([
-        order(1, 41, '13800000002', '13800000001', '待付款', 600, {}),
-        order(2, 42, '13800000003', '13800000004', '待确认', 2400, { pay_at: now - 1800, confirm_until_at: now - 1800 + 2 * 3600 }),
-        order(3, 43, '13800000005', '13800000001', '待上架', 3 * 3600, { pay_at: now - 2.5 * 3600, confirm_at: now - 2 * 3600, confirm_until_at: now - 0.5 * 3600 }),
-        order(4, 44, '13800000000', '13800000002', '待审核', 26 * 3600, { pay_at: now - 25 * 3600, confirm_at: now - 24 * 3600, online_at: now - 20 * 3600 }),
-      ])
-      .execute()
+    await insertOrders(trx, [
+      order(1, 41, '13800000002', '13800000001', '待付款', 600, {}),
+      order(2, 42, '13800000003', '13800000004', '待确认', 2400, { pay_at: now - 1800, confirm_until_at: now - 1800 + 2 * 3600 }),
+      order(3, 43, '13800000005', '13800000001', '待上架', 3 * 3600, { pay_at: now - 2.5 * 3600, confirm_at: now - 2 * 3600, confirm_until_at: now - 0.5 * 3600 }),
+      order(4, 44, '13800000000', '13800000002', '待审核', 26 * 3600, { pay_at: now - 25 * 3600, confirm_at: now - 24 * 3600, online_at: now - 20 * 3600 }),
+    ])
 
-    await trx
-      .insertInto('subscribes')
-      .values({ studio_id: hm, user_id: hmUser('13800000003'), min_amount_cents: 200000, max_amount_cents: 300000, status: '已预约', created_at: now - 3600 })
-      .execute()
+    await addSubscribe(trx, { studioId: hm, userId: hmUser('13800000003'), minCents: 200000, maxCents: 300000, at: now - 3600 })
   })
   return true
 }

@@ -1,5 +1,8 @@
 import type { Db } from '../db'
+import { insertPaintings, maxPaintingId } from '../db/repo/paintings'
 import { storeToken } from '../db/repo/tokens'
+import { insertUser, maxUserId } from '../db/repo/users'
+import type { NewPainting } from '../db/schema'
 import { hashPassword } from '../security/password'
 import { hashToken, newToken } from '../security/tokens'
 import { DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './demo'
@@ -13,44 +16,34 @@ export interface LoadMember {
   studioId: number
 }
 
+// members per transaction
 const CHUNK = 200
-
-async function nextId(db: Db, table: 'users' | 'paintings'): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirst()
-  return Number(row?.id ?? 0) + 1
-}
 
 /** Adds `count` members to the studio, each logged in; one password hash serves them all. */
 export async function addMembers(db: Db, studioId: number, count: number, at: number): Promise<LoadMember[]> {
   const [passwordHash, payHash] = await Promise.all([hashPassword(DEMO_PASSWORD), hashPassword(DEMO_PAY_PASSWORD)])
-  const first = await nextId(db, 'users')
+  // unique mobiles and codes, numbered on from the highest id so far
+  const first = (await maxUserId(db)) + 1
   const out: LoadMember[] = []
   for (let start = 0; start < count; start += CHUNK) {
     await db.transaction().execute(async (trx) => {
       for (let i = start; i < Math.min(count, start + CHUNK); i++) {
         const n = first + i
-        const { id } = await trx
-          .insertInto('users')
-          .values({
-            studio_id: studioId,
-            username: `17${String(n).padStart(9, '0')}`,
-            nick_name: `藏家${n}`,
-            password_hash: passwordHash,
-            pay_password_hash: payHash,
-            parent_id: null,
-            code: `LD${n}`,
-            name: `藏家${n}`,
-            bank_name: '中国工商银行',
-            open_bank_name: '北京朝阳支行',
-            bank_number: `6222${String(n).padStart(12, '0')}`,
-            alipay_name: `17${String(n).padStart(9, '0')}`,
-            created_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
+        const id = await insertUser(trx, {
+          studio_id: studioId,
+          username: `17${String(n).padStart(9, '0')}`,
+          nick_name: `藏家${n}`,
+          password_hash: passwordHash,
+          pay_password_hash: payHash,
+          parent_id: null,
+          code: `LD${n}`,
+          name: `藏家${n}`,
+          bank_name: '中国工商银行',
+          open_bank_name: '北京朝阳支行',
+          bank_number: `6222${String(n).padStart(12, '0')}`,
+          alipay_name: `17${String(n).padStart(9, '0')}`,
+          created_at: at,
+        })
         const token = newToken()
         await storeToken(trx, hashToken(token), id, at)
         out.push({ userId: id, token, studioId })
@@ -62,25 +55,18 @@ export async function addMembers(db: Db, studioId: number, count: number, at: nu
 
 /** Offers `count` paintings of `ownerId` in the studio's market; answers their ids. */
 export async function addPaintings(db: Db, studioId: number, ownerId: number, count: number, at: number, priceYuan = 1000): Promise<number[]> {
-  const first = await nextId(db, 'paintings')
-  const ids: number[] = []
-  for (let start = 0; start < count; start += CHUNK) {
-    const rows = []
-    for (let i = start; i < Math.min(count, start + CHUNK); i++) {
-      rows.push({
-        studio_id: studioId,
-        user_id: ownerId,
-        artist_id: null,
-        name: `试拍字画${first + i}`,
-        pic: '/s/upload/demo/painting-01.svg',
-        number: `LD${String(first + i).padStart(6, '0')}`,
-        final_amount_cents: priceYuan * 100,
-        status: '待交易' as const,
-        created_at: at,
-        updated_at: at,
-      })
-    }
-    ids.push(...(await db.insertInto('paintings').values(rows).returning('id').execute()).map((r) => r.id))
-  }
-  return ids
+  const first = (await maxPaintingId(db)) + 1
+  const rows: NewPainting[] = Array.from({ length: count }, (_, i) => ({
+    studio_id: studioId,
+    user_id: ownerId,
+    artist_id: null,
+    name: `试拍字画${first + i}`,
+    pic: '/s/upload/demo/painting-01.svg',
+    number: `LD${String(first + i).padStart(6, '0')}`,
+    final_amount_cents: priceYuan * 100,
+    status: '待交易',
+    created_at: at,
+    updated_at: at,
+  }))
+  return insertPaintings(db, rows)
 }

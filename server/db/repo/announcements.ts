@@ -1,4 +1,5 @@
 import type { Db } from '../index'
+import type { NewAnnouncement } from '../schema'
 
 export type AnnouncementRow = Awaited<ReturnType<typeof announcementsFor>>[number]
 
@@ -12,3 +13,8 @@ export const announcementsFor = (db: Db, studioId: number, limit: number) =>
     .orderBy('id', 'desc')
     .limit(limit)
     .execute()
+
+export async function insertAnnouncement(db: Db, a: NewAnnouncement): Promise<number> {
+  const { id } = await db.insertInto('announcements').values(a).returning('id').executeTakeFirstOrThrow()
+  return id
+}

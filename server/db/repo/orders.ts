@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../index'
 import type { NewOrder, OrderStatus } from '../schema'
+import { insertInBatches } from './batch'
 
 export type OrderRow = NonNullable<Awaited<ReturnType<typeof orderById>>>
 
@@ -83,3 +84,11 @@ export const markOnline = async (db: Db, id: number, buyerId: number, at: number
       .where('buy_user_id', '=', buyerId)
       .executeTakeFirstOrThrow(),
   )
+
+/** Adds orders as given, numbers included (unlike `insertOrder`); answers their ids in the order of `rows`. */
+export const insertOrders = (db: Db, rows: NewOrder[]): Promise<number[]> =>
+  insertInBatches(rows, (batch) => db.insertInto('orders').values(batch).returning('id').execute())
+
+/** Every order of these paintings, whatever its studio or status. */
+export const ordersOfPaintings = (db: Db, paintingIds: number[]): Promise<OrderRow[]> =>
+  paintingIds.length ? db.selectFrom('orders').selectAll().where('painting_id', 'in', paintingIds).execute() : Promise.resolve([])

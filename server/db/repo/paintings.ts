@@ -1,5 +1,6 @@
 import type { Db } from '../index'
-import type { PaintingStatus } from '../schema'
+import type { NewPainting, PaintingStatus } from '../schema'
+import { insertInBatches } from './batch'
 
 export type MarketRow = Awaited<ReturnType<typeof marketPage>>[number]
 
@@ -46,4 +47,17 @@ export async function passToOwner(db: Db, paintingId: number, ownerId: number, a
     .where('id', '=', paintingId)
     .executeTakeFirst()
   return r.numUpdatedRows === 1n
+}
+
+/** Adds the paintings; answers their ids in the order of `rows`. */
+export const insertPaintings = (db: Db, rows: NewPainting[]): Promise<number[]> =>
+  insertInBatches(rows, (batch) => db.insertInto('paintings').values(batch).returning('id').execute())
+
+/** The highest painting id so far, 0 for none. */
+export async function maxPaintingId(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('paintings')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
+  return Number(row?.id ?? 0)
 }

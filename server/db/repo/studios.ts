@@ -1,5 +1,5 @@
 import type { Db } from '../index'
-import type { StudioRow } from '../schema'
+import type { NewStudio, StudioRow } from '../schema'
 
 export const studioById = (db: Db, id: number): Promise<StudioRow | undefined> =>
   db.selectFrom('studios').selectAll().where('id', '=', id).executeTakeFirst()
@@ -22,4 +22,20 @@ export async function studioCounts(db: Db, studioId: number): Promise<{ sellPain
     .where('status', '=', '已预约')
     .executeTakeFirstOrThrow()
   return { sellPaintings: Number(paintings.n), subscribes: Number(subscribes.n) }
+}
+
+export async function anyStudioExists(db: Db): Promise<boolean> {
+  return (await db.selectFrom('studios').select('id').limit(1).executeTakeFirst()) !== undefined
+}
+
+/** Adds a studio; its manager, an account in it, can only be named afterwards (`setStudioManager`). */
+export async function insertStudio(db: Db, s: NewStudio): Promise<number> {
+  const { id } = await db.insertInto('studios').values(s).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** Makes the member the studio's manager; answers whether the studio exists. */
+export async function setStudioManager(db: Db, studioId: number, userId: number): Promise<boolean> {
+  const r = await db.updateTable('studios').set({ user_id: userId }).where('id', '=', studioId).executeTakeFirst()
+  return r.numUpdatedRows === 1n
 }

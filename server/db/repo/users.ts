@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../index'
-import type { UserRow } from '../schema'
+import type { NewUser, UserRow } from '../schema'
 
 export const userById = (db: Db, id: number): Promise<UserRow | undefined> =>
   db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -54,4 +54,18 @@ export async function teamFigures(db: Db, userId: number, todayStart: number): P
   `.execute(db)
   const row = rows[0]
   return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v)])) as unknown as TeamFigures
+}
+
+export async function insertUser(db: Db, u: NewUser): Promise<number> {
+  const { id } = await db.insertInto('users').values(u).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** The highest user id so far, 0 for none. */
+export async function maxUserId(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
+  return Number(row?.id ?? 0)
 }
