@@ -5,6 +5,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider
 import type { Database as Schema } from './schema'
 import * as m001 from './migrations/001_initial'
 import * as m002 from './migrations/002_trade_settings'
+import * as m003 from './migrations/003_token_lifetime'
 
 export type Db = Kysely<Schema>
 
@@ -12,6 +13,7 @@ export type Db = Kysely<Schema>
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_trade_settings': m002,
+  '003_token_lifetime': m003,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

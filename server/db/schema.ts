@@ -47,6 +47,8 @@ export interface TokenTable {
   token_hash: string
   user_id: number
   created_at: number
+  /** Moved on by use, at most once per renewal step; the token ends when it lies too far back. */
+  last_used_at: number
 }
 
 export interface SettingTable {

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { studioById } from '../db/repo/studios'
-import { userByTokenHash } from '../db/repo/tokens'
+import { endToken, tokenUse, touchToken } from '../db/repo/tokens'
 import type { StudioRow, UserRow } from '../db/schema'
 import type { LoginLimiter } from '../security/loginLimiter'
-import { hashToken } from '../security/tokens'
-import type { Clock } from '../time'
+import { hashToken, tokenAlive, tokenDueRenewal } from '../security/tokens'
+import { nowSeconds, type Clock } from '../time'
 import { Code, Refusal, success } from './codes'
 import type { Input, Operation, Shape } from '../../contract'
 import { readInput } from './input'
@@ -80,17 +80,25 @@ function header(req: FastifyRequest, name: string): string {
 }
 
 /** The member a request's token and `Studio` header name; refuses anyone else. */
-export async function resolveMember(req: FastifyRequest, db: Db): Promise<{ user: UserRow; studio: StudioRow; token: string }> {
+export async function resolveMember(req: FastifyRequest, s: Pick<Services, 'db' | 'clock'>): Promise<{ user: UserRow; studio: StudioRow; token: string }> {
   const token = header(req, 'authorization')
   if (!token) throw new Refusal(Code.notLoggedIn, '请先登录')
-  const user = await userByTokenHash(db, hashToken(token))
-  if (!user) throw new Refusal(Code.notLoggedIn, '登录已失效，请重新登录')
+  const hash = hashToken(token)
+  const use = await tokenUse(s.db, hash)
+  if (!use) throw new Refusal(Code.notLoggedIn, '登录已失效，请重新登录')
+  const now = nowSeconds(s.clock)
+  if (!tokenAlive(use, now)) {
+    await endToken(s.db, hash)
+    throw new Refusal(Code.notLoggedIn, '登录已失效，请重新登录')
+  }
+  const { user } = use
   const studioHeader = header(req, 'studio')
   if (!/^\d{1,15}$/.test(studioHeader) || Number(studioHeader) !== user.studio_id) {
     throw new Refusal(Code.forbidden, '画室信息与登录账号不符，请重新登录')
   }
-  const studio = await studioById(db, user.studio_id)
+  const studio = await studioById(s.db, user.studio_id)
   if (!studio) throw new Refusal(Code.notLoggedIn, '登录已失效，请重新登录')
+  if (tokenDueRenewal(use, now)) await touchToken(s.db, hash, now)
   return { user, studio, token }
 }
 
@@ -105,7 +113,7 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
       handler: async (req) => {
         let who: { user: UserRow | null; studio: StudioRow | null; token: string | null } = { user: null, studio: null, token: null }
         if (o.access !== 'public') {
-          who = await resolveMember(req, services.db)
+          who = await resolveMember(req, services)
           if (o.access === 'manager' && who.studio?.user_id !== who.user?.id) {
             throw new Refusal(Code.forbidden, '只有画室长可以进行此操作')
           }

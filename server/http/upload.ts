@@ -43,7 +43,7 @@ export async function installUpload(app: FastifyInstance, o: UploadOptions): Pro
 }
 
 async function storePicture(req: FastifyRequest, o: UploadOptions) {
-  await resolveMember(req, o.db)
+  await resolveMember(req, o)
   if (!req.isMultipart()) throw new Refusal(Code.invalidInput, '请选择要上传的图片')
   let folder: string | undefined
   let picture: Buffer | undefined
