@@ -2,20 +2,26 @@
 import { t } from './fields'
 import { VERSION_NAME } from './formats'
 import { answer, operation } from './operation'
-import type { AnnouncementRecord, SettingRecord, StudioRecord, UserRecord, VersionRecord } from './records'
+import type { AnnouncementRecord, ExpressRecord, FanRecord, SettingRecord, StudioRecord, UserRecord, VersionRecord } from './records'
 
 const mobile = (label: string) => t.string({ label, max: 20 })
 const studioNumber = t.string({ label: '画室编号', max: 32 })
 const ownUserId = t.optional(t.int({ label: '会员编号', min: 1 }))
+const page = t.optional(t.int({ label: '页码', min: 1, max: 100_000 }))
+const password = (label: string) => t.string({ label, max: 128 })
+const msgCode = t.string({ label: '短信验证码', max: 16 })
+const imgCode = t.string({ label: '图片验证码', max: 16 })
 
 type Session = { user: UserRecord; studio: StudioRecord }
+/** Success alone: no field of the body is read. */
+type Done = Record<string, never>
 
 export const getMsgCode = operation({
   name: 'getMsgCode',
   method: 'POST',
   path: 'msg/code',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: { mobile: mobile('手机号'), img_code: imgCode },
+  answer: answer<Done>(),
 })
 
 export const pwdLogin = operation({
@@ -45,8 +51,17 @@ export const register = operation({
   name: 'register',
   method: 'POST',
   path: 'register',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: {
+    mobile: mobile('手机号'),
+    password: password('登录密码'),
+    pay_password: password('支付密码'),
+    code: t.string({ label: '邀请码', max: 32 }),
+    msg_code: msgCode,
+    // the SMS code already proves the number
+    img_code: t.optional(imgCode),
+    is_agree: t.bool({ label: '用户协议' }),
+  },
+  answer: answer<Done>(),
 })
 
 export const userDetailInfo = operation({
@@ -69,56 +84,91 @@ export const modifyBankCard = operation({
   name: 'modifyBankCard',
   method: 'POST',
   path: 'bank_card/modify',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: {
+    nick_name: t.string({ label: '昵称', max: 32 }),
+    bank_name: t.string({ label: '银行名', max: 64 }),
+    open_bank_name: t.string({ label: '开户行', max: 128 }),
+    bank_number: t.string({ label: '银行卡号', max: 32 }),
+    name: t.string({ label: '持卡人', max: 32 }),
+    // a picture slot left empty keeps the picture saved before
+    wxpay_pic: t.optional(t.string({ label: '微信收款码', max: 512 })),
+    usdt_address: t.optional(t.string({ label: 'USDT地址', max: 128 })),
+    usdt_pic: t.optional(t.string({ label: 'USDT二维码', max: 512 })),
+    alipay_pic: t.optional(t.string({ label: '支付宝收款码', max: 512 })),
+    alipay_name: t.string({ label: '支付宝账号', max: 64 }),
+    img_code: t.optional(imgCode),
+    msg_code: msgCode,
+  },
+  // the member's record after the change
+  answer: answer<{ user: UserRecord }>(),
 })
 
 export const modifyPassword = operation({
   name: 'modifyPassword',
   method: 'POST',
   path: 'user/changepassword',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: {
+    old_password: password('原密码'),
+    password: password('新密码'),
+    re_password: password('确认密码'),
+  },
+  answer: answer<Done>(),
 })
 
 export const modifyPayPassword = operation({
   name: 'modifyPayPassword',
   method: 'POST',
   path: 'user/changepaypassword',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: {
+    old_password: password('原支付密码'),
+    pay_password: password('新支付密码'),
+    re_pay_password: password('确认密码'),
+  },
+  answer: answer<Done>(),
 })
 
 export const resetPayPassword = operation({
   name: 'resetPayPassword',
   method: 'POST',
   path: 'user/reset/paypassword',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: {
+    password: password('登录密码'),
+    pay_password: password('新支付密码'),
+    re_pay_password: password('确认密码'),
+  },
+  answer: answer<Done>(),
 })
 
 export const myInviteList = operation({
   name: 'myInviteList',
   method: 'GET',
   path: 'invite/list',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: { page },
+  answer: answer<{ user_list: FanRecord[] }>(),
 })
 
 export const expressList = operation({
   name: 'expressList',
   method: 'GET',
   path: 'express/list',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: { page },
+  answer: answer<{ express_list: ExpressRecord[] }>(),
 })
 
 export const modifyExpress = operation({
   name: 'modifyExpress',
   method: 'POST',
   path: 'express/modify',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: {
+    // 0 or absent: a new address
+    id: t.optional(t.int({ label: '地址编号', min: 0 })),
+    name: t.string({ label: '收件人姓名', max: 32 }),
+    mobile: mobile('收件人手机号'),
+    region: t.string({ label: '所在地区', max: 128 }),
+    address: t.string({ label: '详细地址', max: 255 }),
+    is_default: t.optional(t.bool({ label: '默认地址' })),
+  },
+  answer: answer<{ express: ExpressRecord }>(),
 })
 
 export const delExpress = operation({
@@ -149,8 +199,15 @@ export const resetPassword = operation({
   name: 'resetPassword',
   method: 'POST',
   path: 'reset/pwd',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: {
+    username: mobile('手机号'),
+    password: password('登录密码'),
+    // the reset screen may leave this out
+    pay_password: t.optional(password('支付密码')),
+    img_code: t.optional(imgCode),
+    msg_code: msgCode,
+  },
+  answer: answer<Done>(),
 })
 
 // No screen calls these three.
@@ -176,5 +233,14 @@ export const latestAnnouncement = operation({
   method: 'GET',
   path: 'announcement/latest',
   input: {},
-  answer: answer<Record<string, unknown>>(),
+  answer: answer<{ announcement: AnnouncementRecord }>(),
+})
+
+/** Ends the session's own token; the app logs out whatever the answer. */
+export const logout = operation({
+  name: 'logout',
+  method: 'POST',
+  path: 'logout',
+  input: {},
+  answer: answer<Record<string, never>>(),
 })

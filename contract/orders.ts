@@ -2,7 +2,7 @@
 import { t } from './fields'
 import { answer, operation } from './operation'
 import type { OrderRecord } from './records'
-import { ORDER_TABS } from './tabs'
+import { LISTING_AUDIT_TABS, ORDER_TABS } from './tabs'
 
 const ownUserId = t.optional(t.int({ label: '会员编号', min: 1 }))
 const page = t.optional(t.int({ label: '页码', min: 1, max: 100_000 }))
@@ -23,8 +23,8 @@ export const orderRePub = operation({
   name: 'orderRePub',
   method: 'POST',
   path: 'order/re_pub',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: orderId,
+  answer: answer<Moved>(),
 })
 
 export const orderConfirm = operation({
@@ -47,8 +47,8 @@ export const orderComplete = operation({
   name: 'orderComplete',
   method: 'POST',
   path: 'order/complete',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: orderId,
+  answer: answer<Moved>(),
 })
 
 export const orderNotGetPay = operation({
@@ -75,22 +75,35 @@ export const studioStatisticsList = operation({
   name: 'studioStatisticsList',
   method: 'GET',
   path: 'studio/order/statistics',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  input: {
+    // the caller's studio or one that subStudioList offers for it; the server checks which
+    studio_id: t.optional(t.int({ label: '画室编号', min: 1 })),
+    date: t.string({ label: '日期', pattern: /^\d{4}-\d{2}-\d{2}$/ }),
+    page,
+  },
+  answer: answer<{ order_list: OrderRecord[] }>(),
 })
 
 export const studioOrderList = operation({
   name: 'studioOrderList',
   method: 'GET',
   path: 'studio/order/list',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  // the studio is the one the request headers name
+  input: {
+    status: t.oneOf(LISTING_AUDIT_TABS, { label: '审核状态' }),
+    page,
+  },
+  answer: answer<{ order_list: OrderRecord[] }>(),
 })
 
 export const inviteOrderList = operation({
   name: 'inviteOrderList',
   method: 'GET',
   path: 'invite/order/list',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
+  // the team is the caller's, whom the token names
+  input: {
+    status: t.oneOf(ORDER_TABS, { label: '订单状态' }),
+    page,
+  },
+  answer: answer<{ order_list: OrderRecord[] }>(),
 })

@@ -144,3 +144,126 @@ export interface OrderRecord {
   pay_time_until: string
   confirm_until: string
 }
+
+/** A painting the member holds, as the member's own list shows it. */
+export interface MyPaintingRecord {
+  pic: string
+  name: string
+  number: string
+  /** The studio that holds it. */
+  studio: Pick<StudioRecord, 'name'>
+  /** The value at which the member acquired it. */
+  amount: number
+  /** Its selling value. */
+  final_amount: number
+}
+
+/** One entry of the member's trade log. */
+export interface PaintingLogRecord {
+  /** The painting traded. */
+  shengxiao: { name: string; pic: string }
+  /** The member's gain from holding it. */
+  shengxiao_award: number
+  buy_user: Pick<PaymentMethods, 'username'>
+  created_on: string
+}
+
+/** A reservation in the member's list. */
+export interface MySubscribeRecord extends SubscribeRecord {
+  /** The studio reserved at. */
+  studio: Pick<StudioRecord, 'name'>
+}
+
+/** A reservation made with the studio, with the member who made it. */
+export interface StudioSubscribeRecord extends MySubscribeRecord {
+  user: Pick<PaymentMethods, 'nick_name' | 'username'>
+}
+
+/** A movement of the member's balance. */
+export interface CashTransferRecord {
+  /** The kind of movement, in the server's words. */
+  type: string
+  /** "出账" for money going out; any other word is money coming in. */
+  direction: string
+  /** Without sign. */
+  amount: number
+  created_on: string
+  remark: string
+}
+
+export interface WithdrawRecord {
+  id: number
+  amount: number
+  /** Kept back, set by the server. */
+  fee: number
+  /** What the studio pays out. */
+  real_amount: number
+  /** "待转账", "已打款" or "失败". */
+  status: string
+  created_on: string
+  /** The receiving bank or account, as recorded with the application. */
+  bank_name: string
+  bank_number: string
+  /** The applicant, with the payment methods the studio pays to. */
+  user: PaymentMethods
+}
+
+/** A delivery address. */
+export interface ExpressRecord {
+  id: number
+  /** The recipient's name. */
+  name: string
+  /** The recipient's mobile number. */
+  mobile: string
+  /** Region names joined by single blanks. */
+  region: string
+  /** Street and house number. */
+  address: string
+  is_default: boolean
+}
+
+/** A member whom the member invited directly. */
+export interface FanRecord {
+  /** The fan's mobile number. */
+  username: string
+  nick_name: string
+  date_joined: string
+  team_today_reg_count: number
+  /** What the fan bought today. */
+  today_buy: number
+  team_today_buy: number
+}
+
+/** A painting of the studio, as its manager sees it. */
+export interface StudioPaintingRecord extends PaintingRecord {
+  /** The value at which the holder bought it. */
+  amount: number
+}
+
+/** An application to move a painting from one studio to another. */
+export interface TransferApplyRecord {
+  id: number
+  /** "待审核", "撤销", "成功" or "失败". */
+  status: string
+  /** The studio the painting leaves. */
+  studio_id: number
+  /** The studio it is to join. */
+  in_studio_id: number
+  studio: Pick<StudioRecord, 'name'>
+  in_studio: Pick<StudioRecord, 'name'>
+  painting: {
+    number: string
+    name: string
+    pic: string
+    /** Its price. */
+    amount: number
+  }
+  created_on: string
+}
+
+/** A studio whose statistics the manager may ask for. */
+export interface SubStudioRecord {
+  id: number
+  name: string
+  number: string
+}

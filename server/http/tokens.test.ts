@@ -64,3 +64,14 @@ describe('ending tokens', () => {
     expect((await detail(here)).status).toBe(Code.notLoggedIn)
   })
 })
+
+describe('logout', () => {
+  it('ends the token it is sent with, and only that one', async () => {
+    const phone = await login(s, '13800000000')
+    const tablet = await login(s, '13800000000')
+    expect(await call(s, 'POST', 'logout', {}, { session: phone })).toMatchObject({ status: Code.ok })
+    expect((await detail(phone)).status).toBe(Code.notLoggedIn)
+    expect((await detail(tablet)).status).toBe(Code.ok)
+    expect((await call(s, 'POST', 'logout', {}, { session: phone })).status).toBe(Code.notLoggedIn)
+  })
+})

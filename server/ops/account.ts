@@ -1,11 +1,11 @@
 import { studioByNumber } from '../db/repo/studios'
-import { storeToken } from '../db/repo/tokens'
+import { endToken, storeToken } from '../db/repo/tokens'
 import { userInStudio } from '../db/repo/users'
 import type { StudioRow, UserRow } from '../db/schema'
 import { Code, Refusal } from '../http/codes'
 import { contract } from '../../contract'
 import { op, type Services } from '../http/op'
-import type { LoginAdmission } from '../security/loginLimiter'
+import { addressKey } from '../security/loginLimiter'
 import { verifyAgainstNothing, verifyPassword } from '../security/password'
 import { hashToken, newToken } from '../security/tokens'
 import { nowSeconds } from '../time'
@@ -23,29 +23,25 @@ export const pwdLogin = op(contract.pwdLogin, {
   async handler(ctx) {
     const username = ctx.input.mobile.trim()
     const { password } = ctx.input
-    const { mobile: byMobile, client: byClient } = ctx.loginLimits
-    const admit = (a: LoginAdmission) => {
-      if (a === 'locked') throw new Refusal(Code.tooManyAttempts, `登录失败次数过多，请${byMobile.windowMinutes}分钟后再试`)
-      if (a === 'busy') throw new Refusal(Code.tooManyAttempts, '登录请求过于频繁，请稍后再试')
+    const limits = ctx.loginLimits
+    const admission = await limits.begin(username, addressKey(ctx.ip))
+    if (!admission.ok) {
+      throw new Refusal(
+        Code.tooManyAttempts,
+        admission.refused === 'locked' ? `登录失败次数过多，请${limits.windowMinutes}分钟后再试` : '登录请求过于频繁，请稍后再试',
+      )
     }
-    admit(byMobile.begin(username))
-    const client = byClient.begin(ctx.ip)
-    if (client !== 'ok') byMobile.end(username, false)
-    admit(client)
-    let failed = false
     let found: { user: UserRow; studio: StudioRow } | undefined
     try {
       const studio = await studioByNumber(ctx.db, ctx.input.studio_number.trim())
       const user = studio ? await userInStudio(ctx.db, studio.id, username) : undefined
       const good = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password)
       if (studio && user && good) found = { user, studio }
-      else failed = true
     } finally {
-      byMobile.end(username, failed)
-      byClient.end(ctx.ip, failed)
+      // a try that broke off counts as a failure, so an error never hands out a free guess
+      admission.end(found !== undefined)
     }
     if (!found) throw new Refusal(Code.notLoggedIn, '手机号、密码或画室编号不正确')
-    byMobile.clear(username)
     return openSession(ctx, found.user, found.studio)
   },
 })
@@ -77,5 +73,13 @@ export const studioInfo = op(contract.studioInfo, {
   ownStudio: 'studio_id',
   async handler(ctx) {
     return { studio: await studioRecord(ctx, ctx.studio) }
+  },
+})
+
+export const logout = op(contract.logout, {
+  access: 'member',
+  async handler(ctx) {
+    await endToken(ctx.db, hashToken(ctx.token))
+    return {}
   },
 })
