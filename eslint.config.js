@@ -3,6 +3,42 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// The app's layers, bottom first: a layer imports only from the layers under it
+// (contract/, outside src/, is under all of them).
+const LAYERS = ['config', 'platform', 'core', 'composables', 'components', 'pages', 'app']
+// tests and their fixtures may also import the memory platform
+const TEST_FILES = ['src/**/*.test.ts', 'src/**/*Fixture.ts']
+
+function layerRule(layer, { tests }) {
+  const upper = LAYERS.slice(LAYERS.indexOf(layer) + 1)
+  const patterns = []
+  if (upper.length > 0) {
+    patterns.push({
+      // "@/app/…" and relative escapes such as "../app/…" or "../../pages/…"
+      regex: `^(@/|(\\.\\./)+)(${upper.join('|')})(/|$)`,
+      message: `src/${layer} sits under ${upper.join(', ')}: a layer imports only from the layers under it.`,
+    })
+  }
+  if (!tests) {
+    patterns.push({
+      regex: '^(@/platform/|(\\.\\./)+(platform/)?)memory(/|$)',
+      message: 'The memory platform is for tests and their fixtures.',
+    })
+  }
+  if (layer === 'platform' && !tests) {
+    patterns.push({
+      regex: '^(@/|(\\.\\./)+)config(/|$)',
+      message: 'The platform is handed its settings when it is created (src/app/main.ts, the test fixture); it imports no configuration.',
+    })
+  }
+  return { 'no-restricted-imports': ['error', { patterns }] }
+}
+
+const layerConfigs = LAYERS.flatMap((layer) => [
+  { files: [`src/${layer}/**/*.ts`, `src/${layer}/**/*.vue`], ignores: TEST_FILES, rules: layerRule(layer, { tests: false }) },
+  { files: TEST_FILES.map((pattern) => pattern.replace('src/**/', `src/${layer}/**/`)), rules: layerRule(layer, { tests: true }) },
+])
+
 export default tseslint.config(
   { ignores: ['dist/', 'data/', 'node_modules/', 'e2e/output/', 'coverage/'] },
   js.configs.recommended,
@@ -23,4 +59,5 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
+  ...layerConfigs,
 )

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { onPageLoad, onPageShow, onPageUnload, onPullDownRefresh, usePage, usePageControls } from '@/platform'
 import { createPageStack } from '@/platform/runtime/pageStack'
 import App from './App.vue'
-import { ROUTES } from './routes'
+import { ROUTES } from '@/config/routes'
 import { SCREEN_LOADER } from './screens'
 
 // A screen that records its page events under its route's name.
@@ -47,7 +47,7 @@ describe('app shell', () => {
     const { wrapper, events } = await shell()
     expect(wrapper.findAll('.tab-bar-text').map((t) => t.text())).toEqual(['首页', '全部订单', '分销中心', '个人中心'])
     expect(wrapper.find('.tab-bar-item--selected').text()).toBe('首页')
-    expect(wrapper.find('.tab-bar-item--selected').attributes('style')).toContain('#fc4f06')
+    expect(wrapper.find('.tab-bar-item--selected').attributes('style')).toContain('var(--velmora-theme)')
     expect(events).toEqual(['load index/index {}', 'show index/index'])
   })
 

@@ -2,11 +2,14 @@
 import { createApp } from 'vue'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
+// after the browser platform, which brings Vant's stylesheet
+import './theme.css'
 import { createPageStack } from '@/platform/runtime/pageStack'
 import App from './App.vue'
-import { ENTRY_ROUTE, ROUTES } from './routes'
+import { ENTRY_ROUTE, ROUTES } from '@/config/routes'
 import { bindBrowserHistory } from './history'
 import { useSession } from '@/core/session'
+import { AppConfig, TIMEOUTS, VERSION_NAME } from '@/config'
 
 let history: { sync(): void } | undefined
 const stack = createPageStack({
@@ -14,7 +17,9 @@ const stack = createPageStack({
   rendered: true,
   onChange: () => history?.sync(),
 })
-const platform = installPlatform(createBrowserPlatform({ nav: stack }))
+const platform = installPlatform(
+  createBrowserPlatform({ nav: stack, versionName: VERSION_NAME, uploadUrl: AppConfig.global.imgUploadUrl, timeouts: TIMEOUTS }),
+)
 
 // the session comes back from storage before any screen reads it
 useSession()

@@ -1,5 +1,6 @@
 // The catalogue's records as the server sends them: paintings, artists,
-// announcements. Every field may be missing from a handed-over record.
+// announcements, the app's newest version. Every field may be missing from a
+// handed-over record.
 
 /** The current owner of a painting. */
 export interface PaintingOwner {
@@ -38,9 +39,13 @@ export interface Announcement {
   [field: string]: unknown
 }
 
+/** The newest version, as the upgrade check answers it. */
+export interface VersionRecord {
+  version?: string
+  url?: string
+  desc?: string
+  [field: string]: unknown
+}
+
 /** The status word of a painting being traded. */
 export const TRADING = '交易中'
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}

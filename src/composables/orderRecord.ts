@@ -1,7 +1,8 @@
-// The order as the server lists it, and the few readings of it that several
-// order screens share.
-import { currency } from '@/core/utils'
+// The order as the server lists it. Its status words live with the readings of
+// an order in core; they are offered here too, beside the record.
 import type { PaymentMethods } from '@/core/session'
+
+export { OrderStatus } from '@/core/orders'
 
 /** A buyer or seller as an order carries them; the seller also brings the payment methods. */
 export interface OrderParty extends PaymentMethods {
@@ -37,30 +38,4 @@ export interface Order {
   pay_time_until?: string
   confirm_until?: string
   [field: string]: unknown
-}
-
-/** The status words the screens act on; any other word is only shown. */
-export const OrderStatus = {
-  unpaid: '待付款',
-  unconfirmed: '待确认',
-  confirmed: '待上架',
-  auditing: '待审核',
-} as const
-
-/** The fixed rate of the USDT equivalent: 7 yuan to one USDT. */
-export const YUAN_PER_USDT = 7
-
-/** The USDT equivalent of an amount in yuan, with two decimals. */
-export function usdtOf(amount: unknown): string | 0 {
-  return currency(typeof amount === 'number' ? amount / YUAN_PER_USDT : amount)
-}
-
-/** "昵称(手机号)"; a missing part is an empty text. */
-export function partyText(party: OrderParty | undefined): string {
-  return (party?.nick_name ?? '') + '(' + (party?.username ?? '') + ')'
-}
-
-/** The value, or "--" when there is none yet (a payment time, a proof picture). */
-export function orDash(value: unknown): string {
-  return value === undefined || value === null || value === '' ? '--' : String(value)
 }

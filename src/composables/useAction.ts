@@ -1,30 +1,32 @@
 // One action of a screen: maybe ask first, send, then on success a toast and,
-// 2000 ms later, the screen's follow-up (going back, reloading its list). A second
-// tap while the dialog or the request is under way does nothing.
+// 2000 ms later, the screen's follow-up (going back, reloading its list); on a
+// refusal the server's message. A second tap while the dialog or the request is
+// under way does nothing.
 import { onScopeDispose, ref, type Ref } from 'vue'
 import { usePlatform, type ConfirmOptions } from '@/platform'
-import type { ApiResponse } from '@/core/request'
+import { isSuccess, type ApiResponse } from '@/core/request'
 
 export const FOLLOW_UP_DELAY = 2000
 
-export interface ActionOptions {
+export interface ActionOptions<B = unknown> {
   /** Asked first; cancelling sends nothing. */
   ask?: ConfirmOptions
-  send: () => Promise<ApiResponse<unknown>>
+  send: () => Promise<ApiResponse<B>>
   /** Runs on every answer of the server, accepted or not, before its toast. */
-  onAnswer?: (res: ApiResponse<unknown>) => void
+  onAnswer?: (res: ApiResponse<B>) => void
   /** Runs right after success, before the toast. */
-  onSuccess?: () => void
-  successText: string
-  /** Runs FOLLOW_UP_DELAY ms after the success toast. */
-  followUp: () => void
+  onSuccess?: (res: ApiResponse<B>) => void
+  /** The success toast; none when not given. */
+  successText?: string
+  /** Runs FOLLOW_UP_DELAY ms after success; nothing is scheduled when not given. */
+  followUp?: () => void
 }
 
 export interface UseActionReturn {
   /** The dialog or the request is under way. */
   busy: Ref<boolean>
   /** Resolves true when the server accepted; false when cancelled, refused, unanswered or ignored. */
-  run(options: ActionOptions): Promise<boolean>
+  run<B>(options: ActionOptions<B>): Promise<boolean>
 }
 
 export function useAction(): UseActionReturn {
@@ -38,10 +40,10 @@ export function useAction(): UseActionReturn {
     timers.clear()
   })
 
-  async function run(options: ActionOptions): Promise<boolean> {
+  async function run<B>(options: ActionOptions<B>): Promise<boolean> {
     if (busy.value) return false
     busy.value = true
-    let res: ApiResponse<unknown>
+    let res: ApiResponse<B>
     try {
       if (options.ask && !(await ui.confirm(options.ask)).confirm) return false
       res = await options.send()
@@ -53,17 +55,20 @@ export function useAction(): UseActionReturn {
       busy.value = false
     }
     options.onAnswer?.(res)
-    if (res.statusCode !== 200 || res.data.status !== 20000) {
+    if (!isSuccess(res)) {
       ui.toast({ title: res.data.msg, icon: 'none' })
       return false
     }
-    options.onSuccess?.()
-    ui.toast({ title: options.successText, icon: 'success' })
-    const t = setTimeout(() => {
-      timers.delete(t)
-      options.followUp()
-    }, FOLLOW_UP_DELAY)
-    timers.add(t)
+    options.onSuccess?.(res)
+    if (options.successText) ui.toast({ title: options.successText, icon: 'success' })
+    const { followUp } = options
+    if (followUp) {
+      const t = setTimeout(() => {
+        timers.delete(t)
+        followUp()
+      }, FOLLOW_UP_DELAY)
+      timers.add(t)
+    }
     return true
   }
 

@@ -1,10 +1,12 @@
 // The one-time announcement of the home screen: the newest announcement opens
 // its dialog once per device, until a newer one arrives.
 import { ref, type Ref } from 'vue'
-import { StorageKeys } from '@/app/config'
+import { StorageKeys } from '@/config'
 import { announcementList } from '@/core/api'
+import { isSuccess } from '@/core/request'
 import { usePlatform } from '@/platform'
-import { isRecord, type Announcement } from './catalogueRecords'
+import { isRecord } from '@/core/utils'
+import type { Announcement } from './catalogueRecords'
 
 export interface UseAnnouncementReturn {
   announcement: Ref<Announcement | undefined>
@@ -25,7 +27,7 @@ export function useAnnouncement(): UseAnnouncementReturn {
   async function load() {
     try {
       const res = await announcementList<{ announcement_list?: unknown }>()
-      if (res.statusCode !== 200 || res.data.status !== 20000) return
+      if (!isSuccess(res)) return
       const list = res.data.body.announcement_list
       const newest = Array.isArray(list) ? list[0] : undefined
       if (!isRecord(newest)) return

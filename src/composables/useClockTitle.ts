@@ -1,19 +1,7 @@
 // The live clock of the market's title bar: rush-buying runs by the studio's
 // business hours, so the member sees the time to the second.
 import { onScopeDispose } from 'vue'
-
-const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六']
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "2024年05月03日09:05:07 星期五": local time, no blank between the date and the hour. */
-export function clockText(date: Date): string {
-  return (
-    date.getFullYear() + '年' + two(date.getMonth() + 1) + '月' + two(date.getDate()) + '日' +
-    two(date.getHours()) + ':' + two(date.getMinutes()) + ':' + two(date.getSeconds()) +
-    ' ' + WEEKDAYS[date.getDay()]
-  )
-}
+import { clockText } from '@/core/utils'
 
 export const CLOCK_TICK = 1000
 

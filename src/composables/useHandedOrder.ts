@@ -1,7 +1,7 @@
 // The order a screen is opened with: read once from the order list's hand-over,
 // the request record of its one field, and the countdown when the status has one.
 import { reactive, ref, type Ref } from 'vue'
-import { StorageKeys } from '@/app/config'
+import { StorageKeys } from '@/config'
 import { handoff } from '@/core/pageBase'
 import { calTimeSpan, type TimeSpan } from '@/core/utils'
 import { onPageLoad, usePlatform } from '@/platform'

@@ -1,17 +1,12 @@
 // The in-app upgrade of the home screen: ask the server for a newer version,
 // download it with progress, keep the file and hand it to the installer.
 import { ref, type Ref } from 'vue'
-import { TIMEOUTS } from '@/app/config'
+import { TIMEOUTS } from '@/config'
 import { checkUpgrade } from '@/core/api'
+import { isSuccess } from '@/core/request'
 import { usePlatform } from '@/platform'
-import { isRecord } from './catalogueRecords'
-
-export interface VersionRecord {
-  version?: string
-  url?: string
-  desc?: string
-  [field: string]: unknown
-}
+import { isRecord } from '@/core/utils'
+import type { VersionRecord } from './catalogueRecords'
 
 export interface UseUpgradeReturn {
   showUpgrade: Ref<boolean>
@@ -49,7 +44,7 @@ export function useUpgrade(): UseUpgradeReturn {
       const res = await checkUpgrade<{ version?: unknown }>()
       const version = res.data.body.version
       // the server says "no update" with any status but success
-      if (res.statusCode !== 200 || res.data.status !== 20000 || !isRecord(version)) return
+      if (!isSuccess(res) || !isRecord(version)) return
       state.newVersion.value = version
       state.showCloseUpgrade.value = true
       state.showUpgrade.value = true

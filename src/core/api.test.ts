@@ -1,16 +1,17 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { AppConfig, StorageKeys } from '@/app/config'
+import type { MemoryPlatform } from '@/platform/memory'
+import { AppConfig, StorageKeys } from '@/config'
 import { api, captchaUrl, checkUpgrade, delExpress, settingInfo, signedHeaders, studioExportUrl } from './api'
+import { appMemoryPlatform } from './platformFixture'
 
 const host = AppConfig.global.apiHost
 
 let platform: MemoryPlatform
 
 beforeEach(() => {
-  platform = installPlatform(createMemoryPlatform()) as MemoryPlatform
+  platform = installPlatform(appMemoryPlatform()) as MemoryPlatform
 })
 
 afterEach(() => {

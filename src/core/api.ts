@@ -1,5 +1,5 @@
 // The server's operations by name: screens call these and never build addresses.
-import { AppConfig } from '@/app/config'
+import { AppConfig } from '@/config'
 import { usePlatform } from '@/platform'
 import { apiRequest, signedHeaders, type ApiResponse } from './request'
 import { getRandomCode } from './utils'

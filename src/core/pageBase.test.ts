@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { installPlatform, onBackPress, parseUrl } from '@/platform'
-import { createMemoryPlatform, ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { StorageKeys } from '@/app/config'
+import { StorageKeys } from '@/config'
 import { handoff, usePageBase, type UsePageBaseReturn } from './pageBase'
 import { initialUserState, resetSession, useSession, type UserRecord } from './session'
+import { appMemoryPlatform } from './platformFixture'
 
 const member: UserRecord = { id: 7, username: '13812345678', nick_name: '小李', cash: 12.5, token: 'tok-7' }
 
@@ -29,7 +30,7 @@ const lastNav = () => platform.nav.history.at(-1)
 beforeEach(() => {
   resetSession()
   ownBackHandler = []
-  platform = installPlatform(createMemoryPlatform()) as MemoryPlatform
+  platform = installPlatform(appMemoryPlatform()) as MemoryPlatform
 })
 
 describe('session on the screen', () => {
@@ -122,10 +123,13 @@ describe('navigation helpers', () => {
     expect(platform.nav.pages.map((p) => p.route.path)).toEqual(['/pages/me/index', '/pages/me/safe'])
   })
 
-  it('a route outside the table leaves the screens as they were and is logged, not thrown', async () => {
+  it.each([
+    ['goPage to a route outside the table', () => base.goPage('/pages/nowhere')],
+    ['switchTab to a screen that is no tab', () => base.switchTab('/pages/me/safe')],
+  ])('%s leaves the screens as they were and is logged, not thrown', async (_case, go) => {
     await platform.nav.switchTab('/pages/me/index')
     await open()
-    await expect(base.goPage('/pages/nowhere')).resolves.toBeUndefined()
+    await expect(go()).resolves.toBeUndefined()
     expect(platform.nav.pages.map((p) => p.route.path)).toEqual(['/pages/me/index'])
     expect(platform.logs.map((l) => l.level)).toEqual(['warn'])
   })

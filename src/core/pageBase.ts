@@ -1,10 +1,11 @@
 // What every screen but the three common ones shares: the session, the
 // formatters, navigation with the login detour, and the base back handler.
 import { computed, type ComputedRef, type DeepReadonly } from 'vue'
-import { StorageKeys } from '@/app/config'
+import { StorageKeys } from '@/config'
 import { onBackPress, usePlatform } from '@/platform'
 import { settingInfo } from './api'
 import { toPlain } from './plain'
+import { isSuccess } from './request'
 import { useSession, type LoginGoPage, type SessionStore, type SettingRecord, type StudioRecord, type UserRecord } from './session'
 import { currency, endWord, getDate, idNumberHide, mobileHide, restTime, timeHumanize, trimEndString } from './utils'
 
@@ -72,6 +73,8 @@ export interface UsePageBaseReturn {
   /** Asks the server for the platform settings; keeps the old ones on any failure. */
   getSettingConfig(): Promise<void>
   goPage(url: string): Promise<void>
+  /** Shows a tab screen, closing the screens pushed above the tabs. */
+  switchTab(url: string): Promise<void>
   goBrowserPage(address: string): Promise<void>
   toBrowserPage(address: string): Promise<void>
   goTipPage(tip: TipRecord): Promise<void>
@@ -130,7 +133,7 @@ export function usePageBase(): UsePageBaseReturn {
       try {
         const res = await settingInfo<{ setting_info?: SettingRecord }>()
         const setting = res.data.body.setting_info
-        if (res.statusCode === 200 && res.data.status === 20000 && setting && typeof setting === 'object') {
+        if (isSuccess(res) && setting && typeof setting === 'object') {
           session.setSettingInfo(setting)
         }
       } catch (failure) {
@@ -140,6 +143,7 @@ export function usePageBase(): UsePageBaseReturn {
     },
 
     goPage: (url) => navigated('push', url, platform.nav.push(url)),
+    switchTab: (url) => navigated('switchTab', url, platform.nav.switchTab(url)),
     goBrowserPage: (address) => navigated('push', BROWSER_ROUTE, platform.nav.push(browserUrl(address))),
     toBrowserPage: (address) => navigated('replace', BROWSER_ROUTE, platform.nav.replace(browserUrl(address))),
     goTipPage(tip) {

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, type HttpResponse } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { AppConfig, StorageKeys } from '@/app/config'
-import { apiRequest, UNRECOGNISED_MESSAGE } from './request'
+import { ok, type MemoryPlatform } from '@/platform/memory'
+import { AppConfig, StorageKeys } from '@/config'
+import { apiRequest, isSuccess, UNRECOGNISED_MESSAGE } from './request'
+import { appMemoryPlatform } from './platformFixture'
 
 const host = AppConfig.global.apiHost
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
@@ -11,7 +12,7 @@ const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').diges
 let platform: MemoryPlatform
 
 beforeEach(() => {
-  platform = installPlatform(createMemoryPlatform()) as MemoryPlatform
+  platform = installPlatform(appMemoryPlatform()) as MemoryPlatform
   platform.server.on('GET', 'ping', ok({ pong: 1 })).on('POST', 'ping', ok())
 })
 
@@ -142,5 +143,16 @@ describe('apiRequest answers and failures', () => {
     const res = await apiRequest(host + 'full')
     expect(res.data).toEqual({ status: 20000, msg: 'success', body: { list: [1] }, extra: true })
     expect(platform.logs).toEqual([])
+  })
+})
+
+describe('isSuccess', () => {
+  it.each([
+    ['HTTP 200 with status 20000', 200, 20000, true],
+    ['a refusal', 200, 40000, false],
+    ['status 20000 sent as text', 200, '20000', false],
+    ['status 20000 on an HTTP error', 500, 20000, false],
+  ])('%s', (_case, statusCode, status, success) => {
+    expect(isSuccess({ statusCode, data: { status } })).toBe(success)
   })
 })

@@ -1,7 +1,11 @@
 // The one request function: every server operation is signed, carries the
 // member's token and studio, and completes with the server's envelope.
-import { AppConfig, StorageKeys, TIMEOUTS } from '@/app/config'
+import { AppConfig, StorageKeys, TIMEOUTS } from '@/config'
 import { usePlatform, type HttpMethod, type HttpRequest } from '@/platform'
+import { isRecord } from './utils'
+
+/** The `status` of an accepted request. */
+export const SUCCESS_STATUS = 20000
 
 /** The server's envelope; `status` 20000 is success. */
 export interface ApiEnvelope<B = Record<string, unknown>> {
@@ -14,6 +18,16 @@ export interface ApiEnvelope<B = Record<string, unknown>> {
 export interface ApiResponse<B = Record<string, unknown>> {
   statusCode: number
   data: ApiEnvelope<B>
+}
+
+/** The part of an answer that tells success: HTTP 200 and `status` 20000, a number. */
+export interface AnswerStatus {
+  statusCode: number
+  data: { status: unknown }
+}
+
+export function isSuccess(answer: AnswerStatus): boolean {
+  return answer.statusCode === 200 && answer.data?.status === SUCCESS_STATUS
 }
 
 export type ApiMethod = 'get' | 'post'
@@ -44,10 +58,6 @@ export function signedHeaders(): Record<string, string> {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 // A proxy's error page or a half-formed body must not crash the screen that reads
 // `data.status`/`data.msg`/`data.body`: it reads as a refusal instead.
 function envelope(raw: unknown): { data: ApiEnvelope; recognised: boolean } {
@@ -55,7 +65,7 @@ function envelope(raw: unknown): { data: ApiEnvelope; recognised: boolean } {
   const hasBody = isRecord(record.body)
   // a success without its body would send the screen reading its fields into a crash;
   // its "success" would be no message for a refusal either
-  const bodilessSuccess = record.status === 20000 && !hasBody
+  const bodilessSuccess = record.status === SUCCESS_STATUS && !hasBody
   const data: ApiEnvelope = {
     ...record,
     status: typeof record.status === 'number' && !bodilessSuccess ? record.status : UNRECOGNISED_STATUS,

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, watch } from 'vue'
 import { installPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { StorageKeys } from '@/app/config'
+import type { MemoryPlatform } from '@/platform/memory'
+import { StorageKeys } from '@/config'
 import { createSessionStore, initialUserState, resetSession, useSession, type StudioRecord, type UserRecord } from './session'
+import { appMemoryPlatform } from './platformFixture'
 
 const member: UserRecord = { id: 7, username: '13812345678', nick_name: '小李', cash: 12.5, token: 'tok-7', code: 'K9', vip_level: 3 }
 const studio: StudioRecord = { id: 42, name: '东山画室', desc_pic: 'a.png|b.png', user_id: 7, number: 'DS001' }
@@ -11,7 +12,7 @@ const studio: StudioRecord = { id: 42, name: '东山画室', desc_pic: 'a.png|b.
 let platform: MemoryPlatform
 
 beforeEach(() => {
-  platform = createMemoryPlatform()
+  platform = appMemoryPlatform()
 })
 
 /** A new store over the same storage, as after a restart of the app. */
@@ -112,7 +113,7 @@ describe('the app-wide session', () => {
     useSession().login(member)
     expect(useSession().state.hasLogin).toBe(true)
 
-    installPlatform(createMemoryPlatform())
+    installPlatform(appMemoryPlatform())
     expect(useSession().state.hasLogin).toBe(false)
   })
 

@@ -1,9 +1,10 @@
 // The member's session. Every change goes through one of the six operations and is
 // written through to storage at once, so a restart finds the session as it was.
 import { reactive, readonly, type DeepReadonly } from 'vue'
-import { StorageKeys } from '@/app/config'
+import { StorageKeys } from '@/config'
 import { usePlatform, type KeyValueStorage } from '@/platform'
 import { toPlain } from './plain'
+import { isRecord } from './utils'
 
 /** The payee fields of a user record; an order's seller and a withdrawal's member carry the same. */
 export interface PaymentMethods {
@@ -115,10 +116,6 @@ export function initialUserState(): UserState {
       alipay_username: '',
     },
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** A store over `storage`, restored from what it holds under "userState". */

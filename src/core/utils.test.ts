@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   calTimeSpan,
   checkPassWordLevel,
+  clockText,
   currency,
   endWord,
   getDate,
@@ -126,6 +127,17 @@ describe('timeHumanize', () => {
 
   it.each([[''], [undefined], [1716177600000]])('of %j is empty', (value) => {
     expect(timeHumanize(value)).toBe('')
+  })
+})
+
+describe('clockText', () => {
+  it.each([
+    ['2024-05-03T09:05:07+08:00', '2024年05月03日09:05:07 星期五'],
+    ['2024-05-05T00:00:00+08:00', '2024年05月05日00:00:00 星期日'],
+    ['2023-12-31T23:59:59+08:00', '2023年12月31日23:59:59 星期日'],
+    ['2024-11-18T14:30:09+08:00', '2024年11月18日14:30:09 星期一'],
+  ])('%s reads %s', (at, text) => {
+    expect(clockText(new Date(at))).toBe(text)
   })
 })
 

@@ -1,6 +1,6 @@
 // Pure helpers shared by the screens: display formatters, the form check, list
-// utilities, the countdown split and the random code. None touches the server,
-// the session or storage.
+// utilities, the countdown split, the title clock's text and the random code.
+// None touches the server, the session or storage.
 
 /** Server date-times ("2024-05-20 09:15:00") read as local time; "/" keeps every engine on local time. */
 function parseDateTime(text: string): Date {
@@ -196,8 +196,24 @@ export function updateArray<T>(list: T[], item: T, test: (item: T) => boolean): 
   if (at >= 0) list[at] = item
 }
 
+/** A record such as a JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
 export function isNullOrEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === ''
+}
+
+const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六']
+
+/** "2024年05月03日09:05:07 星期五": local time, no blank between the date and the hour. */
+export function clockText(date: Date): string {
+  return (
+    date.getFullYear() + '年' + pad2(date.getMonth() + 1) + '月' + pad2(date.getDate()) + '日' +
+    pad2(date.getHours()) + ':' + pad2(date.getMinutes()) + ':' + pad2(date.getSeconds()) +
+    ' ' + WEEKDAYS[date.getDay()]
+  )
 }
 
 export interface TimeSpan {

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, provide } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createPageInstance, firePageEvent, installPlatform, PAGE_KEY } from '@/platform'
-import { createMemoryPlatform } from '@/platform/memory'
-import { ROUTES } from '@/app/routes'
+import { ROUTES } from '@/config/routes'
 import Browser from './browser.vue'
+import { appMemoryPlatform } from '@/core/platformFixture'
 
 beforeEach(() => {
-  installPlatform(createMemoryPlatform())
+  installPlatform(appMemoryPlatform())
 })
 
 const domain = (url: unknown) => JSON.stringify({ name: '', url })

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform, type RegionNode } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { GlobalEvents } from '@/app/config'
+import { GlobalEvents } from '@/config'
 import SelectArea from './selectarea.vue'
+import { appMemoryPlatform } from '@/core/platformFixture'
 
 // "C" is a province without cities, so a leaf right at the top
 const regions: RegionNode[] = [
@@ -15,7 +16,7 @@ const regions: RegionNode[] = [
 let platform: MemoryPlatform
 
 beforeEach(() => {
-  platform = installPlatform(createMemoryPlatform({ regions })) as MemoryPlatform
+  platform = installPlatform(appMemoryPlatform({ regions })) as MemoryPlatform
 })
 
 async function openPicker(query: Record<string, string> = {}) {

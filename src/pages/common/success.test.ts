@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { StorageKeys } from '@/app/config'
+import { StorageKeys } from '@/config'
 import Success from './success.vue'
+import { appMemoryPlatform } from '@/core/platformFixture'
 
 let platform: MemoryPlatform
 
 beforeEach(() => {
-  platform = installPlatform(createMemoryPlatform()) as MemoryPlatform
+  platform = installPlatform(appMemoryPlatform()) as MemoryPlatform
 })
 
 const backs = () => platform.nav.history.filter((h) => h.kind === 'back').map((h) => h.n)

@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { StorageKeys } from '@/app/config'
+import { StorageKeys } from '@/config'
 import { platformWith } from './catalogueFixture'
 import ArtistInfo from './artistinfo.vue'
 

@@ -2,9 +2,10 @@
 // a fresh platform with them logged in, and answers the test releases itself.
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
-import { createMemoryPlatform, type FakeAnswer, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
+import type { FakeAnswer, MemoryPlatform, MemoryPlatformOptions } from '@/platform/memory'
 import { resetSession, useSession, type StudioRecord, type UserRecord } from '@/core/session'
 import type { Painting } from '@/composables/catalogueRecords'
+import { appMemoryPlatform } from '@/core/platformFixture'
 
 export const member: UserRecord = { id: 7, username: '13800000007', nick_name: '小王', cash: 0, token: 'tok-7' }
 
@@ -41,7 +42,7 @@ export interface PlatformWithOptions extends MemoryPlatformOptions {
 /** A fresh platform and session, with the member of the studio logged in unless `user` is null. */
 export function platformWith(options: PlatformWithOptions = {}): MemoryPlatform {
   resetSession()
-  const platform = installPlatform(createMemoryPlatform(options)) as MemoryPlatform
+  const platform = installPlatform(appMemoryPlatform(options)) as MemoryPlatform
   const session = useSession()
   if (options.user !== null) {
     session.setStudioInfo(options.studio ?? studio)

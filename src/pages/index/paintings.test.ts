@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { GlobalEvents, StorageKeys } from '@/app/config'
-import { clockText } from '@/composables/useClockTitle'
+import { GlobalEvents, StorageKeys } from '@/config'
 import { held, makePainting, platformWith, studio } from './catalogueFixture'
 import Paintings from './paintings.vue'
 
@@ -24,15 +23,6 @@ afterEach(() => {
 })
 
 describe('the title clock', () => {
-  it.each([
-    ['2024-05-03T09:05:07+08:00', '2024年05月03日09:05:07 星期五'],
-    ['2024-05-05T00:00:00+08:00', '2024年05月05日00:00:00 星期日'],
-    ['2023-12-31T23:59:59+08:00', '2023年12月31日23:59:59 星期日'],
-    ['2024-11-18T14:30:09+08:00', '2024年11月18日14:30:09 星期一'],
-  ])('%s reads %s', (at, text) => {
-    expect(clockText(new Date(at))).toBe(text)
-  })
-
   it('shows the studio name until the first tick a second after load, ticks each second, and stops when closed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] })
     vi.setSystemTime(new Date('2024-05-03T09:05:06+08:00'))
@@ -99,7 +89,7 @@ describe('pages', () => {
   it('an empty market shows the blank-list picture and "暂无记录"', async () => {
     platform.server.on('GET', 'painting/list', ok({ painting_list: [] }))
     const { wrapper } = await open()
-    expect(wrapper.find('.paintings__empty').text()).toBe('暂无记录')
+    expect(wrapper.find('.list-end__empty').text()).toBe('暂无记录')
   })
 })
 

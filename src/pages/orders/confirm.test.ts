@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { GlobalEvents, StorageKeys } from '@/app/config'
+import { GlobalEvents, StorageKeys } from '@/config'
 import Countdown from '@/components/Countdown.vue'
 import type { Order } from '@/composables/orderRecord'
 import { answer, makeOrder, platformWith, row, tap } from './orderFixture'

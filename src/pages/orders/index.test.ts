@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { HttpResponse } from '@/platform'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { GlobalEvents, StorageKeys } from '@/app/config'
+import { GlobalEvents, StorageKeys } from '@/config'
 import type { UserRecord } from '@/core/session'
 import type { Order } from '@/composables/orderRecord'
 import { answer, makeOrder, member, platformWith, tap } from './orderFixture'
@@ -127,7 +127,7 @@ describe('the tab handed over by another screen', () => {
     serve(() => [makeOrder()])
     const { wrapper } = await mountPage(OrderList, { route: '/pages/orders/index' })
     expect(listRequests()).toEqual([])
-    expect(wrapper.find('.orders__empty').text()).toBe('暂无记录')
+    expect(wrapper.find('.list-end__empty').text()).toBe('暂无记录')
     expect(currentTab(wrapper)).toBe('全部')
   })
 })
@@ -136,7 +136,7 @@ describe('empty and refused pages', () => {
   it('an empty page shows the blank list and no end line', async () => {
     serve(() => [])
     const { wrapper } = await openOn('全部')
-    expect(wrapper.find('.orders__empty').text()).toBe('暂无记录')
+    expect(wrapper.find('.list-end__empty').text()).toBe('暂无记录')
     expect(wrapper.text()).not.toContain('没有更多数据了')
   })
 
@@ -146,14 +146,14 @@ describe('empty and refused pages', () => {
     platform.server.on('GET', 'order/list', refuse('稍后再试'))
     await screen.reachBottom()
     expect(cardNumbers(screen.wrapper)).toEqual(['单号：全部-1'])
-    expect(screen.wrapper.find('.orders__end').text()).toBe('没有更多数据了')
+    expect(screen.wrapper.find('.list-end__more').text()).toBe('没有更多数据了')
     expect(platform.toasts).toEqual([])
 
     serve((status, page) => [makeOrder({ number: `${status}-${page}` })])
     await screen.wrapper.findAll('.tab-nav__item')[1]!.trigger('click')
     await flushPromises()
     expect(cardNumbers(screen.wrapper)).toEqual(['单号：待付款-1'])
-    expect(screen.wrapper.find('.orders__end').text()).toBe('没有更多数据了')
+    expect(screen.wrapper.find('.list-end__more').text()).toBe('没有更多数据了')
   })
 })
 

@@ -2,9 +2,10 @@
 // it, and a fresh platform with that member logged in.
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import type { MemoryPlatform } from '@/platform/memory'
 import { resetSession, useSession, type UserRecord } from '@/core/session'
 import type { Order } from '@/composables/orderRecord'
+import { appMemoryPlatform } from '@/core/platformFixture'
 
 export const member: UserRecord = { id: 7, username: '13800000007', nick_name: '买家小王', cash: 0, token: 'tok-7' }
 
@@ -45,7 +46,7 @@ export function makeOrder(fields: Partial<Order> = {}): Order {
 /** A fresh platform and session, with `user` logged in. */
 export function platformWith(user: UserRecord = member): MemoryPlatform {
   resetSession()
-  const platform = installPlatform(createMemoryPlatform()) as MemoryPlatform
+  const platform = installPlatform(appMemoryPlatform()) as MemoryPlatform
   useSession().login(user)
   return platform
 }

@@ -1,4 +1,3 @@
-import { VERSION_NAME } from '@/app/config'
 import type { AppService, LogService } from '../types'
 
 export function platformNameOf(userAgent: string): 'ios' | 'android' | 'web' {
@@ -9,15 +8,17 @@ export function platformNameOf(userAgent: string): 'ios' | 'android' | 'web' {
 
 export interface AppServiceOptions {
   log: LogService
+  /** The running app's version name, as the build gives it. */
+  versionName: string
   /** The web app's installer: the package is offered as a download. */
   offer: (path: string) => Promise<void>
 }
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> }
 
-export function createAppService({ log, offer }: AppServiceOptions): AppService {
+export function createAppService({ log, offer, versionName }: AppServiceOptions): AppService {
   return {
-    versionName: VERSION_NAME,
+    versionName,
     platformName: () => platformNameOf(navigator.userAgent),
     lockPortrait() {
       const orientation = globalThis.screen?.orientation as LockableOrientation | undefined

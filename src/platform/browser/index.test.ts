@@ -4,7 +4,12 @@ import { createPageStack } from '../runtime/pageStack'
 import { platformNameOf } from './app'
 import { createBrowserPlatform } from './index'
 
-const platform = createBrowserPlatform({ nav: createPageStack({ routes: [], rendered: false }) })
+const platform = createBrowserPlatform({
+  nav: createPageStack({ routes: [], rendered: false }),
+  versionName: '1.0.0',
+  uploadUrl: 'http://api.test/img/v1/upload/img',
+  timeouts: { uploadFile: 60000 },
+})
 
 describe('browser platform digest', () => {
   it.each([

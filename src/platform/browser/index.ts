@@ -18,6 +18,11 @@ import { createVantUi } from './ui'
 export interface BrowserPlatformOptions {
   /** The app shell's page stack. */
   nav: Navigator
+  /** The running app's version name. */
+  versionName: string
+  /** Where the image uploader stores pictures. */
+  uploadUrl: string
+  timeouts: { uploadFile: number }
   systemInfo?: () => SystemInfo
 }
 
@@ -29,11 +34,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     http: createFetchHttp(),
     files: createFileService(shelf),
     ui: createVantUi(),
-    media: createMedia({ shelf }),
+    media: createMedia({ shelf, uploadUrl: options.uploadUrl, uploadTimeout: options.timeouts.uploadFile }),
     clipboard: createClipboard(log),
     phone: { call: callNumber },
     events: createEventBus(log),
-    app: createAppService({ log, offer: (path) => offerFile(shelf, path, undefined, 'installPackage') }),
+    app: createAppService({ log, versionName: options.versionName, offer: (path) => offerFile(shelf, path, undefined, 'installPackage') }),
     log,
     nav: options.nav,
     systemInfo: options.systemInfo ?? (() => ({ statusBarHeight: 0, windowHeight: window.innerHeight })),

@@ -6,7 +6,7 @@ import { createFileShelf } from './shelf'
 function uploader(status: number, body: string) {
   const shelf = createFileShelf()
   const fetchFn = vi.fn<FetchLike>(async () => new Response(body, { status }))
-  const media = createMedia({ shelf, fetch: fetchFn, uploadUrl: 'http://api.test/img/v1/upload/img' })
+  const media = createMedia({ shelf, fetch: fetchFn, uploadUrl: 'http://api.test/img/v1/upload/img', uploadTimeout: 60000 })
   const path = shelf.keep(new Blob(['png-bytes'], { type: 'image/png' }), 'code.png')
   return { media, fetchFn, path }
 }

@@ -1,5 +1,4 @@
 import { showImagePreview } from 'vant'
-import { AppConfig, TIMEOUTS } from '@/app/config'
 import type { HttpFailure, MediaService } from '../types'
 import { browserFetch, withDeadline, type FetchLike } from './fetching'
 import { parseBody } from './http'
@@ -8,8 +7,10 @@ import type { FileShelf } from './shelf'
 export interface MediaOptions {
   shelf: FileShelf
   fetch?: FetchLike
-  /** Where pictures are stored; the configuration's upload address unless given. */
-  uploadUrl?: string
+  /** Where pictures are stored. */
+  uploadUrl: string
+  /** How long an upload may take, in milliseconds. */
+  uploadTimeout: number
 }
 
 function fail(errMsg: string): HttpFailure {
@@ -44,14 +45,14 @@ export function createMedia(options: MediaOptions): MediaService {
     },
 
     uploadImage({ filePath, folder }) {
-      return withDeadline(TIMEOUTS.uploadFile, 'uploadFile', async (signal) => {
+      return withDeadline(options.uploadTimeout, 'uploadFile', async (signal) => {
         const kept = shelf.find(filePath)
         const picture = kept?.blob ?? (await (await fetchFn(filePath, { signal })).blob())
         const form = new FormData()
         // named explicitly: a picture fetched from an address is a bare Blob without one
         form.append('file', new File([picture], kept?.name ?? 'image', { type: picture.type }))
         form.append('folder', folder)
-        const res = await fetchFn(options.uploadUrl ?? AppConfig.global.imgUploadUrl, { method: 'POST', body: form, signal })
+        const res = await fetchFn(options.uploadUrl, { method: 'POST', body: form, signal })
         const answer = parseBody(await res.text()) as { status?: unknown; msg?: unknown; body?: { url?: unknown } } | null
         const url = answer?.body?.url
         if (res.status === 200 && answer?.status === 20000 && typeof url === 'string' && url) return url

@@ -29,7 +29,6 @@ async function confirm(options: ConfirmOptions): Promise<ConfirmResult> {
         showCancelButton: options.showCancel !== false,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#fc4f06',
         // the browser's back is the page runtime's to handle
         closeOnPopstate: false,
       }),

@@ -1,7 +1,5 @@
 // The in-memory platform for tests: every call is recorded, dialogs wait for the
 // test to answer, requests go to a scripted fake server, timers are the test's.
-import { ROUTES } from '@/app/routes'
-import { VERSION_NAME } from '@/app/config'
 import type { RouteDef } from '../page'
 import { createPageStack, type PageStack } from '../runtime/pageStack'
 import { sha256Hex } from '../digest'
@@ -76,7 +74,10 @@ interface PendingDialog {
 }
 
 export interface MemoryPlatformOptions {
+  /** The route table of the page stack; none unless given (the app's comes from its test fixture). */
   routes?: RouteDef[]
+  /** The version name the app service reports; empty unless given. */
+  versionName?: string
   /** Whether a renderer mounts screens of the stack (the app shell in tests). */
   rendered?: boolean
   http?: HttpClient
@@ -234,7 +235,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     installs: [],
     portraitLocked: false,
     app: {
-      versionName: VERSION_NAME,
+      versionName: options.versionName ?? '',
       platformName: () => options.platformName ?? 'android',
       lockPortrait: () => void (p.portraitLocked = true),
       installPackage: async (path) => void p.installs.push(path),
@@ -245,7 +246,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       warn: (...args) => void p.logs.push({ level: 'warn', args }),
       error: (...args) => void p.logs.push({ level: 'error', args }),
     },
-    nav: createPageStack({ routes: options.routes ?? ROUTES, rendered: options.rendered ?? false }),
+    nav: createPageStack({ routes: options.routes ?? [], rendered: options.rendered ?? false }),
     systemInfo: () => ({ statusBarHeight: options.statusBarHeight ?? 20, windowHeight: 640 }),
     digest: sha256Hex,
     regions: () => options.regions ?? regionTree(),

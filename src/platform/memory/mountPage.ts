@@ -1,7 +1,6 @@
 // Mounts one screen as the page runtime would, with its page events under the test's control.
 import { defineComponent, h, provide, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { ROUTES } from '@/app/routes'
 import {
   createPageInstance,
   fireBackPress,
@@ -11,9 +10,17 @@ import {
   type PageQuery,
   type RouteDef,
 } from '../page'
+import { usePlatform } from '../index'
+import type { PageStack } from '../runtime/pageStack'
+
+/** The route as the installed platform's page stack knows it. */
+function knownRoute(path: string): RouteDef | undefined {
+  const nav = usePlatform().nav as Partial<PageStack>
+  return nav.routeOf?.(path)
+}
 
 export interface MountPageOptions {
-  /** The route the screen is shown under; its title and flags come from the route table. */
+  /** The route the screen is shown under; its title and flags come from the installed platform's route table. */
   route?: string
   query?: PageQuery
   /** Fire load and show right after mounting (default true). */
@@ -36,7 +43,7 @@ export interface MountedPage {
 }
 
 export async function mountPage(component: Component, options: MountPageOptions = {}): Promise<MountedPage> {
-  const route: RouteDef = (options.route && ROUTES.find((r) => r.path === options.route)) || { path: options.route ?? '/test', title: '' }
+  const route: RouteDef = (options.route && knownRoute(options.route)) || { path: options.route ?? '/test', title: '' }
   const query = options.query ?? {}
   const page = createPageInstance(route, route.path, query)
   const Host = defineComponent({

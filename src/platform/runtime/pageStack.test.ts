@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTES } from '@/app/routes'
+import { ROUTES } from '@/config/routes'
 import type { PageInstance } from '../page'
 import { createPageStack } from './pageStack'
 

@@ -1,3 +1,4 @@
+// The count behind the countdown display, kept against the clock.
 import { computed, onScopeDispose, ref, toValue, watch, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
 
 export interface UseCountdownOptions {

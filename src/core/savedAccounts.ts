@@ -1,9 +1,9 @@
 // The accounts logged in on this device, least recently logged in first. Only
 // what a switch needs is kept: no password, no token.
-import { StorageKeys } from '@/app/config'
+import { StorageKeys } from '@/config'
 import { usePlatform } from '@/platform'
-import { removeFormArray } from '@/core/utils'
-import type { StudioRecord, UserRecord } from '@/core/session'
+import { removeFormArray } from './utils'
+import type { StudioRecord, UserRecord } from './session'
 
 export interface SavedAccount {
   username: string

@@ -1,9 +1,24 @@
 // The route table, in registration order; the first route is the entry.
-import type { RouteDef } from '@/platform'
+
+/** One route and its flags; the page runtime's RouteDef has the same shape. */
+export interface RouteEntry {
+  path: string
+  title: string
+  /** One of the four tab screens. */
+  tab?: boolean
+  /** The system back action leaves the app. */
+  quits?: boolean
+  /** Supports pull-down refresh. */
+  pull?: boolean
+  /** Shows no title bar; the screen's content begins under the status bar. */
+  ownBar?: boolean
+  /** Shows web content. */
+  web?: boolean
+}
 
 export const ENTRY_ROUTE = '/pages/index/index'
 
-export const ROUTES: RouteDef[] = [
+export const ROUTES: RouteEntry[] = [
   { path: '/pages/index/index', title: '首页', tab: true, quits: true },
   { path: '/pages/me/invite/index', title: '粉丝' },
   { path: '/pages/me/login/index', title: '登录', ownBar: true },
@@ -48,22 +63,3 @@ export const ROUTES: RouteDef[] = [
   { path: '/pages/market/statistics', title: '业绩订单' },
   { path: '/pages/me/changeaccount', title: '切换账号' },
 ]
-
-export interface TabItem {
-  text: string
-  path: string
-  icon: string
-  selectedIcon: string
-}
-
-export const TAB_BAR = {
-  height: 50,
-  color: '#999',
-  selectedColor: '#fc4f06',
-  items: [
-    { text: '首页', path: '/pages/index/index', icon: 'static/tabbar/home.png', selectedIcon: 'static/tabbar/homeHL.png' },
-    { text: '全部订单', path: '/pages/orders/index', icon: 'static/tabbar/order.png', selectedIcon: 'static/tabbar/orderHL.png' },
-    { text: '分销中心', path: '/pages/market/index', icon: 'static/tabbar/user-to-user.png', selectedIcon: 'static/tabbar/user-to-userHL.png' },
-    { text: '个人中心', path: '/pages/me/index', icon: 'static/tabbar/user.png', selectedIcon: 'static/tabbar/userHL.png' },
-  ] satisfies TabItem[],
-}

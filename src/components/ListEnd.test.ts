@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { staticUrl } from '@/config/assets'
+import ListEnd from './ListEnd.vue'
+
+describe('ListEnd', () => {
+  it.each([
+    // props, blank-list text, end line shown
+    ['rows, not ended', { empty: false }, null, false],
+    ['rows, ended', { empty: false, ended: true }, null, true],
+    ['no rows', { empty: true }, '暂无记录', false],
+    ['no rows, ended', { empty: true, ended: true }, '暂无记录', true],
+    ['no rows, ended, the end line only under rows', { empty: true, ended: true, endUnderEmpty: false }, '暂无记录', false],
+    ['no rows, a text of its own', { empty: true, emptyText: '暂无邀请' }, '暂无邀请', false],
+  ])('%s', (_case, props, emptyText, endShown) => {
+    const w = mount(ListEnd, { props })
+    const empty = w.find('.list-end__empty')
+    expect(empty.exists() ? empty.text() : null).toBe(emptyText)
+    if (empty.exists()) expect(empty.find('img').attributes('src')).toBe(staticUrl('static/orders/empty.svg'))
+    expect(w.find('.list-end__more').exists() ? w.find('.list-end__more').text() : null).toBe(endShown ? '没有更多数据了' : null)
+  })
+})

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, reactive } from 'vue'
+import { installPlatform } from '@/platform'
+import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { AppConfig } from '@/config'
+import { appMemoryPlatform } from '@/core/platformFixture'
+import { apiRequest } from '@/core/request'
+import type { FormRule } from '@/core/utils'
+import { useForm } from './useForm'
+
+let platform: MemoryPlatform
+
+const send = (form: object) => apiRequest<{ user: { id: number } }>(AppConfig.global.apiHost + 'user/changepassword', 'post', form)
+const sent = () => platform.server.sent('user/changepassword').map((r) => r.data)
+
+/** A password form whose second entry must repeat the first. */
+function passwordForm() {
+  const postForm = reactive({ password: '', repassword: '' })
+  // read at each submit: the repeat is compared with what is typed now
+  const rules = (): FormRule[] => [
+    { name: 'password', checkType: 'string', checkRule: '6,20', errorMsg: '密码为6-20位' },
+    { name: 'repassword', checkType: 'same', checkRule: postForm.password, errorMsg: '两次密码不一致' },
+  ]
+  const scope = effectScope()
+  const form = scope.run(() => useForm({ form: postForm, rules }))!
+  return { postForm, form, close: () => scope.stop() }
+}
+
+beforeEach(() => {
+  platform = installPlatform(appMemoryPlatform()) as MemoryPlatform
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('useForm', () => {
+  it.each([
+    ['an empty first field', '', 'abcdef', '密码为6-20位'],
+    ['an empty repeat', 'abcdef', '', '两次密码不一致'],
+    ['a short password', 'abc', 'abc', '密码为6-20位'],
+    ['a repeat that differs', 'abcdef', 'abcdeg', '两次密码不一致'],
+  ])('%s: the rule\'s message in a plain toast, nothing sent', async (_case, password, repassword, message) => {
+    const { postForm, form } = passwordForm()
+    Object.assign(postForm, { password, repassword })
+    await expect(form.submit({ send, successText: '修改成功' })).resolves.toBe(false)
+    expect(platform.toasts).toEqual([{ title: message, icon: 'none' }])
+    expect(sent()).toEqual([])
+  })
+
+  it('sends a copy of the form once the rules pass, then the success toast, onSuccess with the answer and the follow-up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    platform.server.on('POST', 'user/changepassword', ok({ user: { id: 7 } }))
+    const { postForm, form } = passwordForm()
+    Object.assign(postForm, { password: 'abcdef', repassword: 'abcdef' })
+    const onSuccess = vi.fn()
+    const followUp = vi.fn()
+    await expect(form.submit({ send, successText: '修改成功', onSuccess, followUp })).resolves.toBe(true)
+    expect(sent()).toEqual([{ password: 'abcdef', repassword: 'abcdef' }])
+    expect(onSuccess.mock.calls[0][0].data.body).toEqual({ user: { id: 7 } })
+    expect(platform.toasts).toEqual([{ title: '修改成功', icon: 'success' }])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(followUp).toHaveBeenCalledTimes(1)
+  })
+
+  it('a refusal shows the server message and keeps the form as typed', async () => {
+    platform.server.on('POST', 'user/changepassword', refuse('原密码错误'))
+    const { postForm, form } = passwordForm()
+    Object.assign(postForm, { password: 'abcdef', repassword: 'abcdef' })
+    const onSuccess = vi.fn()
+    await expect(form.submit({ send, onSuccess })).resolves.toBe(false)
+    expect(platform.toasts).toEqual([{ title: '原密码错误', icon: 'none' }])
+    expect(onSuccess).not.toHaveBeenCalled()
+    expect(postForm).toEqual({ password: 'abcdef', repassword: 'abcdef' })
+  })
+
+  it('a tap while a submit is under way neither checks nor sends', async () => {
+    platform.server.on('POST', 'user/changepassword', ok({ user: { id: 7 } }))
+    const { postForm, form } = passwordForm()
+    Object.assign(postForm, { password: 'abcdef', repassword: 'abcdef' })
+    const first = form.submit({ send })
+    expect(form.busy.value).toBe(true)
+    postForm.repassword = ''
+    await expect(form.submit({ send })).resolves.toBe(false)
+    await expect(first).resolves.toBe(true)
+    expect(platform.toasts).toEqual([])
+    expect(sent()).toHaveLength(1)
+    expect(form.busy.value).toBe(false)
+  })
+})

@@ -1,0 +1,198 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import { installPlatform } from '@/platform'
+import { mountPage } from '@/platform/memory/mountPage'
+import { appMemoryPlatform } from '@/core/platformFixture'
+import { usePagedList, type ListAnswer, type UsePagedListOptions, type UsePagedListReturn } from './usePagedList'
+
+// A fetch whose answers the test releases one by one.
+function scripted() {
+  const calls: Array<{ page: number; answer: (a: ListAnswer | Error) => void }> = []
+  const fetch = (page: number) =>
+    new Promise<ListAnswer>((resolve, reject) => {
+      calls.push({ page, answer: (a) => (a instanceof Error ? reject(a) : resolve(a)) })
+    })
+  const rowsOf = (...ids: string[]): ListAnswer => ({ statusCode: 200, data: { status: 20000, body: { list: ids } } })
+  return { calls, fetch, rowsOf }
+}
+
+type ListOptions = Omit<UsePagedListOptions<string>, 'fetch' | 'rows'>
+
+/** A screen holding one list, mounted with its page events under the test's control. */
+async function list(s: ReturnType<typeof scripted>, options: ListOptions = {}) {
+  let l!: UsePagedListReturn<string>
+  const Screen = defineComponent({
+    setup() {
+      l = usePagedList<string>({ fetch: s.fetch, rows: (b) => b.list as string[], ...options })
+      return () => null
+    },
+  })
+  const screen = await mountPage(Screen)
+  return { l, screen }
+}
+
+beforeEach(() => {
+  installPlatform(appMemoryPlatform())
+})
+
+describe('usePagedList', () => {
+  it('replaces on reload, appends the next page, and ignores the bottom while a page is under way', async () => {
+    const s = scripted()
+    const { l } = await list(s)
+    l.reload()
+    s.calls[0].answer(s.rowsOf('a', 'b'))
+    await flushPromises()
+    l.loadNext()
+    l.loadNext()
+    expect(s.calls.map((c) => c.page)).toEqual([1, 2])
+    s.calls[1].answer(s.rowsOf('c'))
+    await flushPromises()
+    expect(l.items.value).toEqual(['a', 'b', 'c'])
+    l.loadNext()
+    expect(s.calls[2].page).toBe(3)
+    s.calls[2].answer(s.rowsOf())
+    await flushPromises()
+    expect(l.items.value).toEqual(['a', 'b', 'c'])
+    expect(l.refused.value).toBe(false)
+  })
+
+  it('serves a reload asked for during a request after it, dropping the rows of the request left behind', async () => {
+    const s = scripted()
+    const { l } = await list(s)
+    l.reload()
+    l.reload({ clear: true })
+    expect(s.calls).toHaveLength(1)
+    s.calls[0].answer(s.rowsOf('old tab'))
+    await flushPromises()
+    expect(l.items.value).toEqual([])
+    expect(s.calls.map((c) => c.page)).toEqual([1, 1])
+    s.calls[1].answer(s.rowsOf('new tab'))
+    await flushPromises()
+    expect(l.items.value).toEqual(['new tab'])
+  })
+
+  it.each([
+    ['a refusal', { statusCode: 200, data: { status: 40300, body: {} } }, true],
+    ['an HTTP error', { statusCode: 500, data: { status: 20000, body: { list: ['x'] } } }, true],
+    ['a status sent as text', { statusCode: 200, data: { status: '20000', body: { list: ['x'] } } }, true],
+  ])('keeps the rows and marks the list refused on %s', async (_, answer, refused) => {
+    const s = scripted()
+    const { l } = await list(s)
+    l.reload()
+    s.calls[0].answer(s.rowsOf('kept'))
+    await flushPromises()
+    l.loadNext()
+    s.calls[1].answer(answer as ListAnswer)
+    await flushPromises()
+    expect(l.items.value).toEqual(['kept'])
+    expect(l.refused.value).toBe(refused)
+  })
+
+  it('clears the busy flag after a transport failure so the next page can be asked for, and stops the indicator', async () => {
+    const s = scripted()
+    const { l, screen } = await list(s)
+    l.loadNext()
+    // a pull-down gesture showing while the page is out
+    screen.page.refreshing.value = true
+    s.calls[0].answer(new Error('request:fail'))
+    await flushPromises()
+    expect(l.loading.value).toBe(false)
+    expect(screen.page.refreshing.value).toBe(false)
+    l.loadNext()
+    expect(s.calls.map((c) => c.page)).toEqual([2, 3])
+  })
+})
+
+describe("the screen's page events", () => {
+  it('a pull-down stops the indicator at once and reloads page 1, keeping the rows until it arrives', async () => {
+    const s = scripted()
+    const { l, screen } = await list(s)
+    l.reload()
+    s.calls[0].answer(s.rowsOf('a'))
+    await flushPromises()
+    await screen.reachBottom()
+    s.calls[1].answer(s.rowsOf('b'))
+    await flushPromises()
+
+    await screen.pullDown()
+    expect(screen.page.refreshing.value).toBe(false)
+    expect(s.calls.map((c) => c.page)).toEqual([1, 2, 1])
+    expect(l.items.value).toEqual(['a', 'b'])
+    s.calls[2].answer(s.rowsOf('a2'))
+    await flushPromises()
+    expect(l.items.value).toEqual(['a2'])
+  })
+
+  it.each([
+    ['by default', {}, [2]],
+    ['with nextPageAtBottom false, the list being one page', { nextPageAtBottom: false }, []],
+  ])('reaching the bottom %s asks for pages %j', async (_, options: ListOptions, pages) => {
+    const s = scripted()
+    const { screen } = await list(s, options)
+    await screen.reachBottom()
+    expect(s.calls.map((c) => c.page)).toEqual(pages)
+  })
+
+  it('reloadOnShow empties the list and loads page 1 on every show, the first one included', async () => {
+    const s = scripted()
+    const { l, screen } = await list(s, { reloadOnShow: true })
+    expect(s.calls.map((c) => c.page)).toEqual([1])
+    s.calls[0].answer(s.rowsOf('a'))
+    await flushPromises()
+    await screen.reachBottom()
+    s.calls[1].answer(s.rowsOf('b'))
+    await flushPromises()
+
+    await screen.hide()
+    await screen.show()
+    expect(l.items.value).toEqual([])
+    expect(s.calls.map((c) => c.page)).toEqual([1, 2, 1])
+  })
+
+  it('a screen without reloadOnShow loads nothing when shown', async () => {
+    const s = scripted()
+    const { screen } = await list(s)
+    await screen.show()
+    expect(s.calls).toEqual([])
+  })
+})
+
+describe('oneRequestAtATime false', () => {
+  it('sends every load at once and takes the answers in the order they arrive', async () => {
+    const s = scripted()
+    const { l, screen } = await list(s, { oneRequestAtATime: false })
+    l.reload()
+    await screen.reachBottom()
+    await screen.reachBottom()
+    expect(s.calls.map((c) => c.page)).toEqual([1, 2, 3])
+    expect(l.loading.value).toBe(true)
+
+    s.calls[0].answer(s.rowsOf('p1'))
+    s.calls[2].answer(s.rowsOf('p3'))
+    await flushPromises()
+    expect(l.loading.value).toBe(true)
+    s.calls[1].answer(s.rowsOf('p2'))
+    await flushPromises()
+    expect(l.items.value).toEqual(['p1', 'p3', 'p2'])
+    expect(l.loading.value).toBe(false)
+  })
+
+  it('a reload during a page replaces the rows when it arrives; a later page answer is appended to them', async () => {
+    const s = scripted()
+    const { l, screen } = await list(s, { oneRequestAtATime: false })
+    l.reload()
+    s.calls[0].answer(s.rowsOf('a'))
+    await flushPromises()
+    await screen.reachBottom()
+    l.reload({ clear: true })
+    expect(l.items.value).toEqual([])
+    expect(s.calls.map((c) => c.page)).toEqual([1, 2, 1])
+
+    s.calls[2].answer(s.rowsOf('new'))
+    await flushPromises()
+    s.calls[1].answer(s.rowsOf('late'))
+    await flushPromises()
+    expect(l.items.value).toEqual(['new', 'late'])
+  })
+})

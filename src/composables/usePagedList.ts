@@ -1,0 +1,110 @@
+// One paged list of a screen: pages counted from 1, a reload replaces the rows,
+// reaching the bottom appends the next page, a pull-down reloads. The list takes
+// the screen's pull-down and reach-bottom events itself and stops the pull-down
+// indicator whenever it loads and whenever an answer or a failure arrives.
+import { ref, shallowRef, type Ref } from 'vue'
+import { onPageShow, onPullDownRefresh, onReachBottom, usePageControls } from '@/platform'
+import { isSuccess } from '@/core/request'
+
+/** The part of a server answer a list reads. */
+export interface ListAnswer {
+  statusCode: number
+  data: { status: unknown; body?: unknown }
+}
+
+export interface UsePagedListOptions<T> {
+  /** Sends the request of one page. */
+  fetch: (page: number) => Promise<ListAnswer>
+  /** The rows of a successful answer's body. */
+  rows: (body: Record<string, unknown>) => T[] | undefined
+  /**
+   * At most one request under way (default true): reaching the bottom meanwhile
+   * changes nothing, the page number included, and a reload asked for meanwhile
+   * runs once that request is over, whose rows are then dropped. When false,
+   * every load sends at once and the answers are taken in the order they arrive.
+   */
+  oneRequestAtATime?: boolean
+  /** Every show of the screen, the first one included, empties the list and loads page 1 (default false). */
+  reloadOnShow?: boolean
+  /** Reaching the bottom asks for the next page (default true); false for a list that is only ever page 1. */
+  nextPageAtBottom?: boolean
+}
+
+export interface UsePagedListReturn<T> {
+  items: Ref<T[]>
+  page: Ref<number>
+  /** A request is under way. */
+  loading: Ref<boolean>
+  /** An answer came back without success; never cleared while the list lives ("没有更多数据了"). */
+  refused: Ref<boolean>
+  /** Loads page 1 and replaces the rows when it arrives; `clear` empties the list at once (a tab change). */
+  reload(options?: { clear?: boolean }): void
+  /** Appends the next page. */
+  loadNext(): void
+}
+
+/**
+ * A paged list bound to the calling screen's page events; call it in the
+ * screen's setup. The first load is the screen's to start (`reload()` in its
+ * load handler), once its filter is set, unless `reloadOnShow` does it.
+ */
+export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedListReturn<T> {
+  const controls = usePageControls()
+  const oneAtATime = options.oneRequestAtATime ?? true
+  const items = shallowRef<T[]>([]) as Ref<T[]>
+  const page = ref(1)
+  const loading = ref(false)
+  const refused = ref(false)
+  let underWay = 0
+  let reloadWaiting = false
+
+  async function request(replace: boolean) {
+    underWay++
+    loading.value = true
+    try {
+      const answer = await options.fetch(page.value)
+      if (reloadWaiting) return
+      if (isSuccess(answer)) {
+        const rows = options.rows((answer.data.body ?? {}) as Record<string, unknown>) ?? []
+        items.value = replace ? [...rows] : [...items.value, ...rows]
+      } else {
+        refused.value = true
+      }
+    } catch {
+      // no answer: the request layer has shown its toast; the rows stay as they are
+    } finally {
+      underWay--
+      loading.value = underWay > 0
+      controls.stopPullDownRefresh()
+      if (reloadWaiting) {
+        reloadWaiting = false
+        page.value = 1
+        void request(true)
+      }
+    }
+  }
+
+  function reload(opts?: { clear?: boolean }) {
+    controls.stopPullDownRefresh()
+    if (opts?.clear) items.value = []
+    if (oneAtATime && loading.value) {
+      reloadWaiting = true
+      return
+    }
+    page.value = 1
+    void request(true)
+  }
+
+  function loadNext() {
+    controls.stopPullDownRefresh()
+    if (oneAtATime && loading.value) return
+    page.value++
+    void request(false)
+  }
+
+  onPullDownRefresh(() => reload())
+  if (options.nextPageAtBottom !== false) onReachBottom(loadNext)
+  if (options.reloadOnShow) onPageShow(() => reload({ clear: true }))
+
+  return { items, page, loading, refused, reload, loadNext }
+}
