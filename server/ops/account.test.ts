@@ -1,6 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { studioByNumber } from '../db/repo/studios'
 import { Code } from '../http/codes'
+import { verifyPassword } from '../security/password'
+import { addMembers } from '../seed/load'
 import { call, login, startTestServer, type TestServer } from '../testSupport'
+import { nowSeconds } from '../time'
+
+// counts the password checks a burst of guesses gets
+vi.mock('../security/password', async (original) => {
+  const m = await original<typeof import('../security/password')>()
+  return { ...m, verifyPassword: vi.fn(m.verifyPassword) }
+})
 
 let s: TestServer
 beforeAll(async () => {
@@ -55,31 +65,85 @@ describe('pwdLogin', () => {
 })
 
 describe('failed logins', () => {
-  it('lock a mobile after five failures, even with the right password, until the window passes', async () => {
-    for (let i = 0; i < 5; i++) await call(s, 'POST', 'login', credentials('13800000004', 'wrong'), { remoteAddress: `10.1.0.${i}` })
-    const locked = await call(s, 'POST', 'login', credentials('13800000004'), { remoteAddress: '10.1.0.9' })
-    expect(locked).toMatchObject({ status: Code.tooManyAttempts, msg: '登录失败次数过多，请15分钟后再试' })
-    s.clock.now += 15 * 60 * 1000 + 1000
-    const later = await call(s, 'POST', 'login', credentials('13800000004'), { remoteAddress: '10.1.0.9' })
-    expect(later.status).toBe(20000)
+  let f: TestServer
+  beforeEach(async () => {
+    f = await startTestServer()
+  })
+  afterEach(() => f.close())
+
+  const WINDOW = 15 * 60 * 1000
+  const LOCKED = { status: Code.tooManyAttempts, msg: '登录失败次数过多，请15分钟后再试' }
+  const loginFrom = (address: string, mobile: string, password?: string) => call(f, 'POST', 'login', credentials(mobile, password), { remoteAddress: address })
+  const fail = async (address: string, mobile: string) => expect((await loginFrom(address, mobile, 'wrong')).status).toBe(Code.notLoggedIn)
+
+  it('lock a mobile and address pair after five failures, even with the right password, until the window passes; the right password from elsewhere gets in', async () => {
+    for (let i = 0; i < 5; i++) await fail('10.1.0.1', '13800000004')
+    expect(await loginFrom('10.1.0.1', '13800000004')).toMatchObject(LOCKED)
+    expect((await loginFrom('10.1.0.9', '13800000004')).status).toBe(20000)
+    f.clock.now += WINDOW + 1000
+    expect((await loginFrom('10.1.0.1', '13800000004')).status).toBe(20000)
   })
 
-  it('hold against a burst of guesses sent all at once, the right password among them', async () => {
-    const guesses = Array.from({ length: 30 }, (_, i) => credentials('13800000003', i === 29 ? 'demo1234' : `wrong${i}`))
-    const answers = await Promise.all(guesses.map((body, i) => call(s, 'POST', 'login', body, { remoteAddress: `10.3.0.${i}` })))
+  it('give a parallel burst of 50 wrong tries for one pair exactly five password checks, and refuse the rest as locked', async () => {
+    const checks = vi.mocked(verifyPassword).mock.calls.length
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => loginFrom('10.3.0.1', '13800000003', `wrong${i}`)))
+    expect(vi.mocked(verifyPassword).mock.calls.length - checks).toBe(5)
     expect(answers.filter((a) => a.status === Code.notLoggedIn)).toHaveLength(5)
-    expect(answers.filter((a) => a.status === Code.tooManyAttempts)).toHaveLength(25)
-    const after = await call(s, 'POST', 'login', credentials('13800000003'), { remoteAddress: '10.3.1.1' })
-    expect(after).toMatchObject({ status: Code.tooManyAttempts, msg: '登录失败次数过多，请15分钟后再试' })
-    s.clock.now += 15 * 60 * 1000 + 1000
+    expect(answers.filter((a) => a.status === LOCKED.status && a.msg === LOCKED.msg)).toHaveLength(45)
   })
 
-  it('lock a client address that tries many mobiles', async () => {
-    for (let i = 0; i < 20; i++) await call(s, 'POST', 'login', credentials(`139000010${String(i).padStart(2, '0')}`), { remoteAddress: '10.2.0.1' })
-    const res = await call(s, 'POST', 'login', credentials('13800000005'), { remoteAddress: '10.2.0.1' })
-    expect(res.status).toBe(Code.tooManyAttempts)
-    const elsewhere = await call(s, 'POST', 'login', credentials('13800000005'), { remoteAddress: '10.2.0.2' })
-    expect(elsewhere.status).toBe(20000)
+  it('hold against a burst of guesses from many addresses sent all at once, the right password among them', async () => {
+    const guesses = Array.from({ length: 30 }, (_, i) => credentials('13800000003', i === 29 ? 'demo1234' : `wrong${i}`))
+    const answers = await Promise.all(guesses.map((body, i) => call(f, 'POST', 'login', body, { remoteAddress: `10.3.0.${i}` })))
+    // the mobile-wide limit: 20 failures of pairs that never logged in
+    expect(answers.filter((a) => a.status === Code.notLoggedIn)).toHaveLength(20)
+    expect(answers.filter((a) => a.status === Code.tooManyAttempts)).toHaveLength(10)
+    expect(await loginFrom('10.3.1.1', '13800000003')).toMatchObject(LOCKED)
+  })
+
+  it('let the member in from where they logged in before after guesses at their mobile from many addresses, but not a stranger pair', async () => {
+    expect((await loginFrom('10.4.0.1', '13800000001')).status).toBe(20000)
+    for (let i = 0; i < 20; i++) await fail(`10.4.1.${i}`, '13800000001')
+    expect(await loginFrom('10.4.2.1', '13800000001', 'wrong')).toMatchObject(LOCKED)
+    expect(await loginFrom('10.4.3.1', '13800000001')).toMatchObject(LOCKED)
+    expect((await loginFrom('10.4.0.1', '13800000001')).status).toBe(20000)
+    f.clock.now += WINDOW + 1000
+    expect((await loginFrom('10.4.3.1', '13800000001')).status).toBe(20000)
+  })
+
+  it('lock a client address that tries many mobiles, but not a colleague who logged in from it before', async () => {
+    expect((await loginFrom('10.2.0.1', '13800000002')).status).toBe(20000)
+    for (let i = 0; i < 20; i++) await fail('10.2.0.1', `139000010${String(i).padStart(2, '0')}`)
+    expect((await loginFrom('10.2.0.1', '13800000005')).status).toBe(Code.tooManyAttempts)
+    expect((await loginFrom('10.2.0.1', '13800000002')).status).toBe(20000)
+    expect((await loginFrom('10.2.0.2', '13800000005')).status).toBe(20000)
+    f.clock.now += WINDOW + 1000
+    expect((await loginFrom('10.2.0.1', '13800000005')).status).toBe(20000)
+  })
+
+  it.each([
+    ['100 members', 100],
+    ['one member 100 times', 1],
+  ])('let %s log in at once from one address', async (_name, members) => {
+    const studio = await studioByNumber(f.app.services.db, 'HM888888')
+    const ids = (await addMembers(f.app.services.db, studio!.id, members, nowSeconds(() => f.clock.now))).map((m) => m.userId)
+    const mobiles = (await f.app.services.db.selectFrom('users').select('username').where('id', 'in', ids).execute()).map((u) => u.username)
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => loginFrom('10.5.0.1', mobiles[i % mobiles.length])))
+    expect(answers.filter((a) => a.status !== 20000)).toEqual([])
+  })
+
+  it.each([
+    ['unset: the forwarded address is ignored', undefined, LOCKED],
+    ['on: the forwarded address is the client', true, { status: 20000 }],
+    ["a list naming the proxy's address", ['10.9.0.1'], { status: 20000 }],
+    ['a list not naming it', ['10.9.0.2/32', 'loopback'], LOCKED],
+  ] as const)('read the client address behind a proxy when VELMORA_TRUST_PROXY is %s', async (_name, trustProxy, expected) => {
+    await f.close()
+    f = await startTestServer({ trustProxy: trustProxy as boolean | string[] | undefined })
+    const viaProxy = (client: string, password?: string) =>
+      call(f, 'POST', 'login', credentials('13800000004', password), { remoteAddress: '10.9.0.1', headers: { 'x-forwarded-for': client } })
+    for (let i = 0; i < 5; i++) expect((await viaProxy('203.0.113.1', 'wrong')).status).toBe(Code.notLoggedIn)
+    expect(await viaProxy('203.0.113.2')).toMatchObject(expected)
   })
 })
 
