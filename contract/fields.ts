@@ -110,5 +110,9 @@ type OptionalKeys<S extends Shape> = { [K in keyof S]: undefined extends Input<S
 type RequiredKeys<S extends Shape> = Exclude<keyof S, OptionalKeys<S>>
 type SentOf<F> = F extends Field<unknown, infer Sent> ? Sent : never
 
-/** What the app may send for a shape: optional fields may be left out or undefined. */
-export type Sent<S extends Shape> = { [K in RequiredKeys<S>]: SentOf<S[K]> } & { [K in OptionalKeys<S>]?: SentOf<S[K]> }
+/**
+ * What the app may send for a shape: optional fields may be left out. A required field
+ * must be named, though its value may be missing from a handed-over record; the
+ * server then refuses with the field's name.
+ */
+export type Sent<S extends Shape> = { [K in RequiredKeys<S>]: SentOf<S[K]> | undefined } & { [K in OptionalKeys<S>]?: SentOf<S[K]> }

@@ -1,9 +1,10 @@
-// The records the server answers with, field by field. Amounts are yuan as JSON numbers,
+// The records the server answers with, field by field. Written as type aliases, so a
+// record also passes where the app keeps records of any fields. Amounts are yuan as JSON numbers,
 // ids and counts JSON numbers, flags JSON booleans, times "YYYY-MM-DD HH:mm:ss" texts
 // (empty where the moment has not come yet), pictures addresses the image display shows.
 
 /** The payee fields of a member; an order's seller and a withdrawal's member carry them too. */
-export interface PaymentMethods {
+export type PaymentMethods = {
   nick_name: string
   /** The member's mobile number. */
   username: string
@@ -21,7 +22,7 @@ export interface PaymentMethods {
 }
 
 /** The logged-in member, as login and `userDetailInfo` answer it. */
-export interface UserRecord extends PaymentMethods {
+export type UserRecord = PaymentMethods & {
   id: number
   /** The token to send as `Authorization`. */
   token: string
@@ -44,7 +45,7 @@ export interface UserRecord extends PaymentMethods {
   team_today_bind_info_count: number
 }
 
-export interface StudioRecord {
+export type StudioRecord = {
   id: number
   name: string
   /** The manager's user id. */
@@ -62,7 +63,7 @@ export interface StudioRecord {
   desc_pic: string
 }
 
-export interface SettingRecord {
+export type SettingRecord = {
   withdraw_percent: number
   static_percent: number
   bank_name: string
@@ -72,21 +73,21 @@ export interface SettingRecord {
   alipay_username: string
 }
 
-export interface AnnouncementRecord {
+export type AnnouncementRecord = {
   id: number
   title: string
   body: string
   created_on: string
 }
 
-export interface ArtistRecord {
+export type ArtistRecord = {
   id: number
   pic: string
   name: string
   desc: string
 }
 
-export interface VersionRecord {
+export type VersionRecord = {
   version: string
   /** Where the package downloads from. */
   url: string
@@ -94,7 +95,7 @@ export interface VersionRecord {
 }
 
 /** A painting of the studio's market. */
-export interface PaintingRecord {
+export type PaintingRecord = {
   id: number
   name: string
   pic: string
@@ -106,7 +107,7 @@ export interface PaintingRecord {
   user: Pick<PaymentMethods, 'nick_name' | 'username'>
 }
 
-export interface SubscribeRecord {
+export type SubscribeRecord = {
   id: number
   /** "已预约", "配单成功" or "配单失败". */
   status: string
@@ -115,14 +116,14 @@ export interface SubscribeRecord {
   created_on: string
 }
 
-export interface OrderPainting {
+export type OrderPainting = {
   id: number
   pic: string
   name: string
   number: string
 }
 
-export interface OrderRecord {
+export type OrderRecord = {
   id: number
   number: string
   /** "待付款", "待确认", "待上架", "待审核", or a word only shown. */
@@ -146,7 +147,7 @@ export interface OrderRecord {
 }
 
 /** A painting the member holds, as the member's own list shows it. */
-export interface MyPaintingRecord {
+export type MyPaintingRecord = {
   pic: string
   name: string
   number: string
@@ -159,7 +160,7 @@ export interface MyPaintingRecord {
 }
 
 /** One entry of the member's trade log. */
-export interface PaintingLogRecord {
+export type PaintingLogRecord = {
   /** The painting traded. */
   shengxiao: { name: string; pic: string }
   /** The member's gain from holding it. */
@@ -169,18 +170,18 @@ export interface PaintingLogRecord {
 }
 
 /** A reservation in the member's list. */
-export interface MySubscribeRecord extends SubscribeRecord {
+export type MySubscribeRecord = SubscribeRecord & {
   /** The studio reserved at. */
   studio: Pick<StudioRecord, 'name'>
 }
 
 /** A reservation made with the studio, with the member who made it. */
-export interface StudioSubscribeRecord extends MySubscribeRecord {
+export type StudioSubscribeRecord = MySubscribeRecord & {
   user: Pick<PaymentMethods, 'nick_name' | 'username'>
 }
 
 /** A movement of the member's balance. */
-export interface CashTransferRecord {
+export type CashTransferRecord = {
   /** The kind of movement, in the server's words. */
   type: string
   /** "出账" for money going out; any other word is money coming in. */
@@ -191,7 +192,7 @@ export interface CashTransferRecord {
   remark: string
 }
 
-export interface WithdrawRecord {
+export type WithdrawRecord = {
   id: number
   amount: number
   /** Kept back, set by the server. */
@@ -209,7 +210,7 @@ export interface WithdrawRecord {
 }
 
 /** A delivery address. */
-export interface ExpressRecord {
+export type ExpressRecord = {
   id: number
   /** The recipient's name. */
   name: string
@@ -223,7 +224,7 @@ export interface ExpressRecord {
 }
 
 /** A member whom the member invited directly. */
-export interface FanRecord {
+export type FanRecord = {
   /** The fan's mobile number. */
   username: string
   nick_name: string
@@ -235,13 +236,13 @@ export interface FanRecord {
 }
 
 /** A painting of the studio, as its manager sees it. */
-export interface StudioPaintingRecord extends PaintingRecord {
+export type StudioPaintingRecord = PaintingRecord & {
   /** The value at which the holder bought it. */
   amount: number
 }
 
 /** An application to move a painting from one studio to another. */
-export interface TransferApplyRecord {
+export type TransferApplyRecord = {
   id: number
   /** "待审核", "撤销", "成功" or "失败". */
   status: string
@@ -262,7 +263,7 @@ export interface TransferApplyRecord {
 }
 
 /** A studio whose statistics the manager may ask for. */
-export interface SubStudioRecord {
+export type SubStudioRecord = {
   id: number
   name: string
   number: string

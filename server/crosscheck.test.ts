@@ -2,9 +2,9 @@
 // both sides must agree on the signature, the headers and the envelope.
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppConfig } from '@/app/config'
+import { AppConfig } from '@/config'
 import { loadAccountInfo, pwdLogin, settingInfo, studioInfo, userDetailInfo } from '@/core/api'
-import { useSession, type StudioRecord, type UserRecord } from '@/core/session'
+import { useSession } from '@/core/session'
 import { installPlatform, type HttpClient, type HttpRequest, type HttpResponse } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import { DEV_SIGN_SECRET } from '../deploy.config'
@@ -49,16 +49,16 @@ afterAll(() => app.close())
 describe('the app against the reference server', () => {
   it('logs in, refreshes its records and switches studio with the headers it signs itself', async () => {
     const session = useSession()
-    const login = await pwdLogin<{ user: UserRecord; studio: StudioRecord }>({ mobile: '13800000001', password: 'demo1234', studio_number: 'HM888888' })
+    const login = await pwdLogin({ mobile: '13800000001', password: 'demo1234', studio_number: 'HM888888' })
     expect(login.statusCode).toBe(200)
     expect(login.data.status).toBe(20000)
     session.setStudioInfo(login.data.body.studio)
     session.login(login.data.body.user)
 
     const [detail, studio, setting] = await Promise.all([
-      userDetailInfo<{ user: UserRecord }>({ user_id: session.state.userInfo?.id }),
-      studioInfo<{ studio: StudioRecord }>({ studio_id: session.state.studioInfo?.id }),
-      settingInfo<{ setting_info: Record<string, unknown> }>(),
+      userDetailInfo({ user_id: session.state.userInfo?.id }),
+      studioInfo({ studio_id: session.state.studioInfo?.id }),
+      settingInfo(),
     ])
     expect(detail.data).toMatchObject({ status: 20000, body: { user: { username: '13800000001', token: login.data.body.user.token } } })
     expect(studio.data).toMatchObject({ status: 20000, body: { studio: { number: 'HM888888' } } })
@@ -67,11 +67,11 @@ describe('the app against the reference server', () => {
     const refused = await userDetailInfo({ user_id: login.data.body.studio.user_id })
     expect(refused).toMatchObject({ statusCode: 200, data: { status: 40300, body: {} } })
 
-    const switched = await loadAccountInfo<{ user: UserRecord; studio: StudioRecord }>({ username: '13800000001', studio_number: 'DQ666666' })
+    const switched = await loadAccountInfo({ username: '13800000001', studio_number: 'DQ666666' })
     expect(switched.data.status).toBe(20000)
     session.setStudioInfo(switched.data.body.studio)
     session.login(switched.data.body.user)
-    const there = await studioInfo<{ studio: StudioRecord }>({ studio_id: session.state.studioInfo?.id })
+    const there = await studioInfo({ studio_id: session.state.studioInfo?.id })
     expect(there.data.body.studio).toMatchObject({ name: '丹青画室' })
   })
 

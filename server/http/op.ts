@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { studioById } from '../db/repo/studios'
 import { endToken, tokenUse, touchToken } from '../db/repo/tokens'
 import type { StudioRow, UserRow } from '../db/schema'
-import type { LoginLimiter } from '../security/loginLimiter'
+import type { GuessLimiter } from '../security/loginLimiter'
 import { hashToken, tokenAlive, tokenDueRenewal } from '../security/tokens'
 import { nowSeconds, type Clock } from '../time'
 import { Code, Refusal, success } from './codes'
@@ -23,8 +23,8 @@ export interface Services {
   db: Db
   clock: Clock
   tz: string
-  /** Failed logins per mobile number and per client address. */
-  loginLimits: { mobile: LoginLimiter; client: LoginLimiter }
+  /** Login guesses per mobile number and client address. */
+  loginLimits: GuessLimiter
 }
 
 interface BaseContext<I> extends Services {

@@ -6,10 +6,10 @@ import { announcementList } from '@/core/api'
 import { isSuccess } from '@/core/request'
 import { usePlatform } from '@/platform'
 import { isRecord } from '@/core/utils'
-import type { Announcement } from './catalogueRecords'
+import type { AnnouncementRecord } from '@contract'
 
 export interface UseAnnouncementReturn {
-  announcement: Ref<Announcement | undefined>
+  announcement: Ref<AnnouncementRecord | undefined>
   showAnnouncement: Ref<boolean>
   load(): Promise<void>
 }
@@ -21,12 +21,12 @@ function sameId(stored: unknown, id: unknown): boolean {
 
 export function useAnnouncement(): UseAnnouncementReturn {
   const { storage, log } = usePlatform()
-  const announcement = ref<Announcement>()
+  const announcement = ref<AnnouncementRecord>()
   const showAnnouncement = ref(false)
 
   async function load() {
     try {
-      const res = await announcementList<{ announcement_list?: unknown }>()
+      const res = await announcementList()
       if (!isSuccess(res)) return
       const list = res.data.body.announcement_list
       const newest = Array.isArray(list) ? list[0] : undefined

@@ -2,7 +2,7 @@
 // a card of the order list offers for that.
 import { useSession } from '@/core/session'
 import { orderActions, sameMember, type OrderAction } from '@/core/orders'
-import type { Order } from './orderRecord'
+import type { Order } from '@/core/orders'
 
 export interface UseOrderRoleReturn {
   isBuyer(order: Order): boolean

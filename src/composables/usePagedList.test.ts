@@ -6,25 +6,28 @@ import { mountPage } from '@/platform/memory/mountPage'
 import { appMemoryPlatform } from '@/core/platformFixture'
 import { usePagedList, type ListAnswer, type UsePagedListOptions, type UsePagedListReturn } from './usePagedList'
 
+type Body = { list: string[] }
+type Answer = ListAnswer<Body>
+
 // A fetch whose answers the test releases one by one.
 function scripted() {
-  const calls: Array<{ page: number; answer: (a: ListAnswer | Error) => void }> = []
+  const calls: Array<{ page: number; answer: (a: Answer | Error) => void }> = []
   const fetch = (page: number) =>
-    new Promise<ListAnswer>((resolve, reject) => {
+    new Promise<Answer>((resolve, reject) => {
       calls.push({ page, answer: (a) => (a instanceof Error ? reject(a) : resolve(a)) })
     })
-  const rowsOf = (...ids: string[]): ListAnswer => ({ statusCode: 200, data: { status: 20000, body: { list: ids } } })
+  const rowsOf = (...ids: string[]): Answer => ({ statusCode: 200, data: { status: 20000, body: { list: ids } } })
   return { calls, fetch, rowsOf }
 }
 
-type ListOptions = Omit<UsePagedListOptions<string>, 'fetch' | 'rows'>
+type ListOptions = Omit<UsePagedListOptions<string, Body>, 'fetch' | 'rows'>
 
 /** A screen holding one list, mounted with its page events under the test's control. */
 async function list(s: ReturnType<typeof scripted>, options: ListOptions = {}) {
   let l!: UsePagedListReturn<string>
   const Screen = defineComponent({
     setup() {
-      l = usePagedList<string>({ fetch: s.fetch, rows: (b) => b.list as string[], ...options })
+      l = usePagedList<string, Body>({ fetch: s.fetch, rows: (b) => b.list, ...options })
       return () => null
     },
   })
@@ -83,7 +86,7 @@ describe('usePagedList', () => {
     s.calls[0].answer(s.rowsOf('kept'))
     await flushPromises()
     l.loadNext()
-    s.calls[1].answer(answer as ListAnswer)
+    s.calls[1].answer(answer as Answer)
     await flushPromises()
     expect(l.items.value).toEqual(['kept'])
     expect(l.refused.value).toBe(refused)

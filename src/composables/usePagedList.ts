@@ -7,16 +7,16 @@ import { onPageShow, onPullDownRefresh, onReachBottom, usePageControls } from '@
 import { isSuccess } from '@/core/request'
 
 /** The part of a server answer a list reads. */
-export interface ListAnswer {
+export interface ListAnswer<B> {
   statusCode: number
-  data: { status: unknown; body?: unknown }
+  data: { status: unknown; body?: B }
 }
 
-export interface UsePagedListOptions<T> {
+export interface UsePagedListOptions<T, B> {
   /** Sends the request of one page. */
-  fetch: (page: number) => Promise<ListAnswer>
-  /** The rows of a successful answer's body. */
-  rows: (body: Record<string, unknown>) => T[] | undefined
+  fetch: (page: number) => Promise<ListAnswer<B>>
+  /** The rows of a successful answer's body; anything but a list counts as no rows. */
+  rows: (body: Partial<B>) => T[] | undefined
   /**
    * At most one request under way (default true): reaching the bottom meanwhile
    * changes nothing, the page number included, and a reload asked for meanwhile
@@ -48,7 +48,7 @@ export interface UsePagedListReturn<T> {
  * screen's setup. The first load is the screen's to start (`reload()` in its
  * load handler), once its filter is set, unless `reloadOnShow` does it.
  */
-export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedListReturn<T> {
+export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>): UsePagedListReturn<T> {
   const controls = usePageControls()
   const oneAtATime = options.oneRequestAtATime ?? true
   const items = shallowRef<T[]>([]) as Ref<T[]>
@@ -65,7 +65,8 @@ export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedListRe
       const answer = await options.fetch(page.value)
       if (reloadWaiting) return
       if (isSuccess(answer)) {
-        const rows = options.rows((answer.data.body ?? {}) as Record<string, unknown>) ?? []
+        const listed = options.rows(answer.data.body ?? {})
+        const rows = Array.isArray(listed) ? listed : []
         items.value = replace ? [...rows] : [...items.value, ...rows]
       } else {
         refused.value = true

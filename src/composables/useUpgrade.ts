@@ -6,7 +6,7 @@ import { checkUpgrade } from '@/core/api'
 import { isSuccess } from '@/core/request'
 import { usePlatform } from '@/platform'
 import { isRecord } from '@/core/utils'
-import type { VersionRecord } from './catalogueRecords'
+import type { VersionRecord } from '@contract'
 
 export interface UseUpgradeReturn {
   showUpgrade: Ref<boolean>
@@ -41,7 +41,7 @@ export function useUpgrade(): UseUpgradeReturn {
     if (app.platformName() === 'ios') return
     app.lockPortrait()
     try {
-      const res = await checkUpgrade<{ version?: unknown }>()
+      const res = await checkUpgrade()
       const version = res.data.body.version
       // the server says "no update" with any status but success
       if (!isSuccess(res) || !isRecord(version)) return

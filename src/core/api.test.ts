@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { AppConfig, StorageKeys } from '@/config'
+import { contract } from '@contract'
 import { api, captchaUrl, checkUpgrade, delExpress, settingInfo, signedHeaders, studioExportUrl } from './api'
 import { appMemoryPlatform } from './platformFixture'
 
@@ -105,6 +106,25 @@ describe('api catalogue', () => {
 
     await settingInfo()
     expect(lastRequest()).toMatchObject({ url: host + 'setting/info', method: 'GET' })
+    expect('data' in lastRequest()).toBe(false)
+  })
+})
+
+describe('the catalogue and the contract', () => {
+  it('name the same operations, and the table above lists each one the screens call', () => {
+    const calls = Object.keys(api).filter((name) => !['captchaUrl', 'studioExportUrl', 'signedHeaders'].includes(name))
+    expect(calls.sort()).toEqual(Object.keys(contract).sort())
+    const listed = new Set<string>([...catalogue.map(([op]) => op), 'delExpress', 'checkUpgrade', 'settingInfo', 'logout'])
+    expect(Object.keys(contract).filter((name) => !listed.has(name))).toEqual([])
+  })
+
+  it.each(catalogue)('%s is declared with the method and path it sends', (op, method, path) => {
+    expect(contract[op as keyof typeof contract]).toMatchObject({ method, path })
+  })
+
+  it('logout posts to logout with nothing', async () => {
+    await api.logout()
+    expect(lastRequest()).toMatchObject({ url: host + 'logout', method: 'POST' })
     expect('data' in lastRequest()).toBe(false)
   })
 })

@@ -1,7 +1,19 @@
 // Readings of an order that several screens share: the status words acted on,
 // who the member is in it, the buttons of its card, and the texts of its amounts
 // and parties. They read only the fields named here.
+import type { OrderRecord } from '@contract'
+import type { Handed } from './plain'
+import type { PaymentMethods } from './session'
 import { currency } from './utils'
+
+/** An order as screens hold it: one handed over may lack any field. */
+export type Order = Handed<OrderRecord>
+
+/** A buyer or seller as an order carries them; the seller also brings the payment methods. */
+export type OrderParty = PaymentMethods & { id?: number }
+
+/** The status word of a painting being traded: the market shows it sold out. */
+export const TRADING = '交易中'
 
 /** The status words the screens act on; any other word is only shown. */
 export const OrderStatus = {

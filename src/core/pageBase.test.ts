@@ -195,7 +195,7 @@ describe('handoff', () => {
     expect(handoff.read(StorageKeys.paintingDetail)).toEqual({ id: 3, status: '待交易' })
     expect(handoff.read(StorageKeys.paintingDetail)).toEqual({ id: 3, status: '待交易' })
     handoff.write(StorageKeys.orders, '待付款')
-    expect(handoff.take<string>(StorageKeys.orders)).toBe('待付款')
+    expect(handoff.take(StorageKeys.orders)).toBe('待付款')
     expect(handoff.read(StorageKeys.orders)).toBeUndefined()
   })
 })

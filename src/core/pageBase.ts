@@ -1,10 +1,11 @@
 // What every screen but the three common ones shares: the session, the
 // formatters, navigation with the login detour, and the base back handler.
 import { computed, type ComputedRef, type DeepReadonly } from 'vue'
+import type { ArtistRecord, ExpressRecord, OrderRecord, PaintingRecord, WithdrawRecord } from '@contract'
 import { StorageKeys } from '@/config'
 import { onBackPress, usePlatform } from '@/platform'
 import { settingInfo } from './api'
-import { toPlain } from './plain'
+import { toPlain, type Handed } from './plain'
 import { isSuccess } from './request'
 import { useSession, type LoginGoPage, type SessionStore, type SettingRecord, type StudioRecord, type UserRecord } from './session'
 import { currency, endWord, getDate, idNumberHide, mobileHide, restTime, timeHumanize, trimEndString } from './utils'
@@ -28,23 +29,33 @@ export interface LoginParam {
   value: unknown
 }
 
-type HandoffName = 'orders' | 'orderDetail' | 'paintingDetail' | 'withdrawInfo' | 'artistInfo' | 'modifyExpress' | 'success'
+/** What each hand-over key holds. Records may lack fields; the order list's key holds a tab text. */
+export interface HandoffRecords {
+  [StorageKeys.orders]: string
+  [StorageKeys.orderDetail]: Handed<OrderRecord>
+  [StorageKeys.paintingDetail]: Handed<PaintingRecord>
+  [StorageKeys.withdrawInfo]: Handed<WithdrawRecord>
+  [StorageKeys.artistInfo]: Handed<ArtistRecord>
+  [StorageKeys.modifyExpress]: Handed<ExpressRecord>
+  [StorageKeys.success]: TipRecord
+}
+
 /** The storage keys under which one screen hands a record to the next. */
-export type HandoffKey = (typeof StorageKeys)[HandoffName]
+export type HandoffKey = keyof HandoffRecords
 
 /** Passing a record to the screen about to open: write, navigate, and the opened screen reads it when it loads. */
 export const handoff = {
-  write(key: HandoffKey, record: unknown): void {
+  write<K extends HandoffKey>(key: K, record: HandoffRecords[K]): void {
     usePlatform().storage.set(key, toPlain(record))
   },
   /** The record stays under its key until the next write. */
-  read<T>(key: HandoffKey): T | undefined {
-    return usePlatform().storage.get<T>(key)
+  read<K extends HandoffKey>(key: K): HandoffRecords[K] | undefined {
+    return usePlatform().storage.get<HandoffRecords[K]>(key)
   },
   /** Reads the record and removes it. */
-  take<T>(key: HandoffKey): T | undefined {
+  take<K extends HandoffKey>(key: K): HandoffRecords[K] | undefined {
     const { storage } = usePlatform()
-    const record = storage.get<T>(key)
+    const record = storage.get<HandoffRecords[K]>(key)
     storage.remove(key)
     return record
   },
@@ -131,7 +142,7 @@ export function usePageBase(): UsePageBaseReturn {
 
     async getSettingConfig() {
       try {
-        const res = await settingInfo<{ setting_info?: SettingRecord }>()
+        const res = await settingInfo()
         const setting = res.data.body.setting_info
         if (isSuccess(res) && setting && typeof setting === 'object') {
           session.setSettingInfo(setting)

@@ -5,3 +5,6 @@
 export function toPlain<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)
 }
+
+/** A record as another screen handed it over: any field may be missing, those of its parts too. */
+export type Handed<T> = { [K in keyof T]?: T[K] extends object ? Partial<T[K]> : T[K] }

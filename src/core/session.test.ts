@@ -3,7 +3,7 @@ import { nextTick, watch } from 'vue'
 import { installPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { StorageKeys } from '@/config'
-import { createSessionStore, initialUserState, resetSession, useSession, type StudioRecord, type UserRecord } from './session'
+import { checkedSessionAnswer, createSessionStore, initialUserState, MALFORMED_SESSION_MESSAGE, resetSession, useSession, type StudioRecord, type UserRecord } from './session'
 import { appMemoryPlatform } from './platformFixture'
 
 const member: UserRecord = { id: 7, username: '13812345678', nick_name: '小李', cash: 12.5, token: 'tok-7', code: 'K9', vip_level: 3 }
@@ -121,8 +121,48 @@ describe('the app-wide session', () => {
     installPlatform(platform)
     const first = useSession()
     platform.storage.set(StorageKeys.userState, { ...initialUserState(), hasLogin: true })
+    platform.storage.set(StorageKeys.token, 'tok-7')
     expect(useSession()).toBe(first)
     resetSession()
     expect(useSession().state.hasLogin).toBe(true)
+  })
+})
+
+describe('what counts as a login', () => {
+  it.each<[string, unknown]>([
+    ['no token at all', undefined],
+    ['an empty token', ''],
+    ['a token that is no text', 7],
+  ])('a stored session with %s is not logged in', (_case, token) => {
+    platform.storage.set(StorageKeys.userState, { ...initialUserState(), hasLogin: true, userInfo: member })
+    if (token !== undefined) platform.storage.set(StorageKeys.token, token)
+    expect(restart().state.hasLogin).toBe(false)
+  })
+
+  const answer = (body: unknown, status = 20000) => ({ statusCode: 200, data: { status, msg: 'success', body } })
+
+  it.each<[string, unknown]>([
+    ['empty records', { user: {}, studio: {} }],
+    ['texts for records', { user: 'u', studio: 's' }],
+    ['no token', { user: { ...member, token: undefined }, studio }],
+    ['an empty token', { user: { ...member, token: '' }, studio }],
+    ['a user id that is text', { user: { ...member, id: '7' }, studio }],
+    ['a user id of 0', { user: { ...member, id: 0 }, studio }],
+    ['no studio', { user: member }],
+    ['a studio without an id', { user: member, studio: { name: '东山画室' } }],
+  ])('a success with %s reads as a refusal', (_case, body) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- malformed on purpose
+    const res = checkedSessionAnswer(answer(body) as any)
+    expect(res.data).toMatchObject({ msg: MALFORMED_SESSION_MESSAGE, body: {} })
+    expect(res.data.status).not.toBe(20000)
+  })
+
+  it('passes a usable answer and a refusal through as they are', () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the session's records are looser than the server's
+    const good = answer({ user: member, studio }) as any
+    expect(checkedSessionAnswer(good)).toBe(good)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const refused = { statusCode: 200, data: { status: 40100, msg: '手机号、密码或画室编号不正确', body: {} } } as any
+    expect(checkedSessionAnswer(refused)).toBe(refused)
   })
 })

@@ -1,76 +1,26 @@
 // The member's session. Every change goes through one of the six operations and is
 // written through to storage at once, so a restart finds the session as it was.
 import { reactive, readonly, type DeepReadonly } from 'vue'
+import type { PaymentMethods as ServerPaymentMethods, SettingRecord as ServerSetting, StudioRecord as ServerStudio, UserRecord as ServerUser } from '@contract'
 import { StorageKeys } from '@/config'
 import { usePlatform, type KeyValueStorage } from '@/platform'
 import { toPlain } from './plain'
+import { isSuccess, UNRECOGNISED_STATUS, type ApiResponse } from './request'
 import { isRecord } from './utils'
 
-/** The payee fields of a user record; an order's seller and a withdrawal's member carry the same. */
-export interface PaymentMethods {
-  /** The payee's full name. */
-  name?: string
-  bank_name?: string
-  open_bank_name?: string
-  bank_number?: string
-  wxpay_pic?: string
-  alipay_pic?: string
-  alipay_name?: string
-  usdt_address?: string
-  usdt_pic?: string
-}
+/** Payee fields as a record may carry them; any may be missing. */
+export type PaymentMethods = Partial<ServerPaymentMethods>
 
-/** The member's user record as the server sends it; unknown fields are kept. */
-export interface UserRecord extends PaymentMethods {
-  id: number
-  username: string
-  nick_name: string
-  cash: number
-  token?: string
-  parent_username?: string
-  code?: string
-  withdraw_amount?: number
-  invite_award?: number
-  team_today_buy?: number
-  team_today_buy_count?: number
-  reg_count?: number
-  invite_count?: number
-  invite_active_count?: number
-  team_bind_info_count?: number
-  team_today_reg_count?: number
-  team_today_bind_info_count?: number
-  [field: string]: unknown
-}
+/**
+ * The member's user record as the session keeps it: what login or the refresh
+ * answered, with unknown fields kept; before any login only a few fields are set.
+ */
+export type UserRecord = Partial<ServerUser> & Pick<ServerUser, 'id' | 'username' | 'nick_name' | 'cash'> & { [field: string]: unknown }
 
-/** The member's studio record as the server sends it; unknown fields are kept. */
-export interface StudioRecord {
-  id: number
-  name: string
-  /** Picture addresses joined by "|". */
-  desc_pic: string
-  /** The studio manager's user id. */
-  user_id?: number
-  /** The studio number members log in with. */
-  number?: string
-  status?: string
-  begin_time?: string
-  end_time?: string
-  is_subscribe?: boolean | number
-  sell_painting_count?: number
-  subscribe_count?: number
-  [field: string]: unknown
-}
+/** The member's studio record as the session keeps it; unknown fields are kept. */
+export type StudioRecord = Partial<ServerStudio> & Pick<ServerStudio, 'id' | 'name' | 'desc_pic'> & { [field: string]: unknown }
 
-export interface SettingRecord {
-  withdraw_percent: number
-  static_percent: number
-  bank_name: string
-  bank_number: string
-  bank_username: string
-  alipay_number: string
-  alipay_username: string
-  [field: string]: unknown
-}
+export type SettingRecord = ServerSetting & { [field: string]: unknown }
 
 /** The tab screen that sent the member to log in, and the route to open once logged in ("" for none). */
 export interface LoginGoPage {
@@ -118,11 +68,33 @@ export function initialUserState(): UserState {
   }
 }
 
+type SessionBody = { user: ServerUser; studio: ServerStudio }
+
+export const MALFORMED_SESSION_MESSAGE = '登录信息不完整，请稍后重试'
+
+const positiveId = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v > 0
+
+/**
+ * A login or switch answer whose records could not open a session (no user id, no
+ * token, no studio id) reads as a refusal, so nothing of it is stored.
+ */
+export function checkedSessionAnswer(res: ApiResponse<SessionBody>): ApiResponse<SessionBody> {
+  if (!isSuccess(res)) return res
+  const { user, studio } = res.data.body as Partial<Record<keyof SessionBody, unknown>>
+  const usable =
+    isRecord(user) && positiveId(user.id) && typeof user.token === 'string' && user.token !== '' && isRecord(studio) && positiveId(studio.id)
+  if (usable) return res
+  return { statusCode: res.statusCode, data: { status: UNRECOGNISED_STATUS, msg: MALFORMED_SESSION_MESSAGE, body: {} as SessionBody } }
+}
+
 /** A store over `storage`, restored from what it holds under "userState". */
 export function createSessionStore(storage: KeyValueStorage): SessionStore {
   const stored = storage.get<UserState>(StorageKeys.userState)
   // the stored record replaces the initial values whole: a session saved after a logout stays logged out
   const state = reactive<UserState>(isRecord(stored) ? toPlain(stored) : initialUserState())
+  // requests carry the stored token: without one, nothing the session holds is a login
+  const token = storage.get(StorageKeys.token)
+  if (state.hasLogin && (typeof token !== 'string' || token === '')) state.hasLogin = false
 
   const persist = () => storage.set(StorageKeys.userState, toPlain(state))
 

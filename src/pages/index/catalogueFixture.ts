@@ -4,7 +4,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
 import type { FakeAnswer, MemoryPlatform, MemoryPlatformOptions } from '@/platform/memory'
 import { resetSession, useSession, type StudioRecord, type UserRecord } from '@/core/session'
-import type { Painting } from '@/composables/catalogueRecords'
+import type { PaintingRecord } from '@contract'
 import { appMemoryPlatform } from '@/core/platformFixture'
 
 export const member: UserRecord = { id: 7, username: '13800000007', nick_name: '小王', cash: 0, token: 'tok-7' }
@@ -20,7 +20,7 @@ export const studio: StudioRecord = {
   is_subscribe: true,
 }
 
-export function makePainting(fields: Partial<Painting> = {}): Painting {
+export function makePainting(fields: Partial<PaintingRecord> = {}): PaintingRecord {
   return {
     id: 5,
     name: '江山秋色图',

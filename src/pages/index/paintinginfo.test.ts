@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
-import type { Painting } from '@/composables/catalogueRecords'
+import type { PaintingRecord } from '@contract'
 import { held, makePainting, platformWith, tap } from './catalogueFixture'
 import PaintingInfo from './paintinginfo.vue'
 
@@ -12,7 +12,7 @@ let platform: MemoryPlatform
 const backs = () => platform.nav.history.filter((h) => h.kind === 'back')
 const bar = (w: VueWrapper) => ({ sold: w.find('.painting-info__sold').exists(), buy: w.find('.painting-info__buy').exists() })
 
-async function open(fields: Partial<Painting> = {}) {
+async function open(fields: Partial<PaintingRecord> = {}) {
   platform.storage.set(StorageKeys.paintingDetail, makePainting(fields))
   return mountPage(PaintingInfo, { route: '/pages/index/paintinginfo' })
 }
@@ -75,7 +75,7 @@ describe('the rush-buy', () => {
     const { wrapper } = await open()
     await tap(wrapper, '立即抢购')
     expect(platform.toasts).toEqual([{ title: '手慢了，该字画已被抢购', icon: 'none' }])
-    expect(platform.emitted.map((e) => (e.payload as Painting).status)).toEqual(['交易中'])
+    expect(platform.emitted.map((e) => (e.payload as PaintingRecord).status)).toEqual(['交易中'])
     expect(bar(wrapper)).toEqual({ sold: true, buy: false })
     await vi.advanceTimersByTimeAsync(5000)
     expect(backs()).toEqual([])

@@ -113,7 +113,8 @@ describe('cards', () => {
     const { wrapper, close } = await open()
     const soldOut = () => wrapper.findAll('.painting-card').map((c) => c.find('.painting-card__sold').exists())
 
-    platform.events.emit(GlobalEvents.paintingModifyed, makePainting({ id: '12', status: '交易中' }))
+    platform.events.emit(GlobalEvents.paintingModifyed, // the id arrives as text where the list has a number
+    makePainting({ id: '12' as unknown as number, status: '交易中' }))
     platform.events.emit(GlobalEvents.paintingModifyed, makePainting({ id: 99, status: '交易中' }))
     await wrapper.vm.$nextTick()
     expect(soldOut()).toEqual([false, false])

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
-import { useSession } from '@/core/session'
+import { MALFORMED_SESSION_MESSAGE, useSession } from '@/core/session'
 import { member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
 import ChangeAccount from './changeaccount.vue'
 
@@ -87,6 +87,23 @@ describe('switching', () => {
   })
 })
 
+describe('a switch answer that cannot open a session', () => {
+  it.each<[string, unknown]>([
+    ['empty records', { user: {}, studio: {} }],
+    ['a user without a token', { user: { ...member, id: 9, token: '' }, studio: { ...studio, id: 4 } }],
+  ])('%s keeps the member logged in as before', async (_case, body) => {
+    platform.server.on('POST', 'load/account/info', ok(body))
+    const w = await open()
+    await cards(w)[0]!.trigger('click')
+    await flushPromises()
+    expect(platform.toasts).toEqual([{ title: MALFORMED_SESSION_MESSAGE, icon: 'none' }])
+    const { state } = useSession()
+    expect([state.hasLogin, state.userInfo?.id, state.studioInfo?.id]).toEqual([true, 7, 3])
+    expect(platform.storage.get(StorageKeys.token)).toBe('tok-7')
+    expect(platform.nav.history).toEqual([])
+  })
+})
+
 describe('logging out', () => {
   it('asks without a title; cancel keeps everything', async () => {
     const w = await open()
@@ -98,7 +115,24 @@ describe('logging out', () => {
     expect(platform.nav.history).toEqual([])
   })
 
+  it.each<[string, () => void]>([
+    ['accepts', () => platform.server.on('POST', 'logout', ok())],
+    ['refuses', () => platform.server.on('POST', 'logout', refuse('登录已失效，请重新登录', 40100))],
+    ['does not answer', () => void (platform.server.failWith = { errMsg: 'request:fail timeout' })],
+  ])('confirm tells the server with the token, and logs out here when the server %s', async (_case, serve) => {
+    serve()
+    const w = await open()
+    await tap(w, '退出登录')
+    platform.answerDialog(true)
+    await flushPromises()
+    expect(platform.server.sent('logout').map((r) => [r.method, r.headers.Authorization])).toEqual([['POST', 'tok-7']])
+    expect(useSession().state.hasLogin).toBe(false)
+    expect(platform.storage.get(StorageKeys.token)).toBeUndefined()
+    expect(platform.nav.history).toEqual([{ kind: 'relaunch', url: '/pages/index/index' }])
+  })
+
   it('confirm logs out and relaunches at home; the saved accounts are listed on the next visit', async () => {
+    platform.server.on('POST', 'logout', ok())
     const w = await open()
     await tap(w, '退出登录')
     platform.answerDialog(true)

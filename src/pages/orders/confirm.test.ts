@@ -3,7 +3,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import Countdown from '@/components/Countdown.vue'
-import type { Order } from '@/composables/orderRecord'
+import type { Order } from '@/core/orders'
 import { answer, makeOrder, platformWith, row, tap } from './orderFixture'
 import Confirm from './confirm.vue'
 

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
-import type { Order } from '@/composables/orderRecord'
+import type { Order } from '@/core/orders'
 import { makeOrder, platformWith, row } from './orderFixture'
 import Detail from './detail.vue'
 

@@ -5,7 +5,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import type { UserRecord } from '@/core/session'
-import type { Order } from '@/composables/orderRecord'
+import type { Order } from '@/core/orders'
 import { answer, makeOrder, member, platformWith, tap } from './orderFixture'
 import OrderList from './index.vue'
 
@@ -54,7 +54,8 @@ describe('buttons of a card by role and status', () => {
     ['neither party', { buy_user_id: 8, sell_user_id: 9, status: '待确认' }, ['查看详情']],
     ['an id that is no number', { buy_user_id: '7a', status: '待付款' }, ['查看详情']],
   ])('%s', async (_case, fields, expected) => {
-    serve(() => [makeOrder(fields)])
+    // ids may arrive as text; the record type says number
+    serve(() => [makeOrder(fields as Order)])
     const { wrapper } = await openOn('全部')
     expect(buttons(wrapper)).toEqual(expected)
   })

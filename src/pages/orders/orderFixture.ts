@@ -4,7 +4,7 @@ import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils
 import { installPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { resetSession, useSession, type UserRecord } from '@/core/session'
-import type { Order } from '@/composables/orderRecord'
+import type { Order } from '@/core/orders'
 import { appMemoryPlatform } from '@/core/platformFixture'
 
 export const member: UserRecord = { id: 7, username: '13800000007', nick_name: '买家小王', cash: 0, token: 'tok-7' }

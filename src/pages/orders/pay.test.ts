@@ -4,7 +4,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import Countdown from '@/components/Countdown.vue'
-import type { Order } from '@/composables/orderRecord'
+import type { Order } from '@/core/orders'
 import { answer, makeOrder, platformWith, row, tap } from './orderFixture'
 import Pay from './pay.vue'
 
@@ -145,6 +145,33 @@ describe('declaring the payment', () => {
     expect(platform.toasts).toEqual([{ title: '订单已超时', icon: 'none' }])
     expect(platform.emitted).toEqual([])
     expect(backs()).toEqual([])
+  })
+
+  it('the system back while asking closes the dialog as a cancel and stays; the next tap asks again', async () => {
+    platform.server.on('POST', 'order/pay', ok())
+    const screen = await open()
+    await tap(screen.wrapper, '确认付款')
+    await expect(screen.back()).resolves.toBe(true)
+    expect(platform.openDialogs()).toEqual([])
+    expect(platform.dismissedDialogs).toEqual([{ content: '您确定已付款了吗？' }])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(platform.server.sent('order/pay')).toEqual([])
+    expect(platform.toasts).toEqual([])
+    expect(backs()).toEqual([])
+    await tap(screen.wrapper, '确认付款')
+    expect(platform.openDialogs()).toEqual([{ content: '您确定已付款了吗？' }])
+  })
+
+  it('a screen closed while asking cancels the dialog and sends nothing', async () => {
+    platform.server.on('POST', 'order/pay', ok())
+    const screen = await open()
+    await tap(screen.wrapper, '确认付款')
+    await screen.close()
+    expect(platform.openDialogs()).toEqual([])
+    expect(platform.dismissedDialogs).toEqual([{ content: '您确定已付款了吗？' }])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(platform.server.sent('order/pay')).toEqual([])
+    expect(platform.toasts).toEqual([])
   })
 
   it('a screen left before the delay is not gone back from again', async () => {

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
-import { useSession } from '@/core/session'
+import { MALFORMED_SESSION_MESSAGE, useSession } from '@/core/session'
 import { member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
 import Login from './index.vue'
 
@@ -139,5 +139,24 @@ describe('logging in', () => {
     await tap(w, '忘记密码?', 'span')
     await tap(w, '注册')
     expect(platform.nav.history.map((h) => h.url)).toEqual(['/pages/me/login/resetpassword', '/pages/me/login/register'])
+  })
+})
+
+describe('an answer that cannot open a session', () => {
+  it.each<[string, unknown]>([
+    ['empty records', { user: {}, studio: {} }],
+    ['texts for records', { user: 'user', studio: 'studio' }],
+    ['a user without a token', { user: { ...member, token: undefined }, studio }],
+    ['a studio without an id', { user: member, studio: { name: '翰墨画室' } }],
+  ])('%s: a refusal toast, nothing stored, no navigation', async (_case, body) => {
+    platform.server.on('POST', 'login', ok(body))
+    const w = await open()
+    await fill(w, '13800000007', 'secret1', 'HM888888')
+    await tap(w, '登录')
+    expect(platform.toasts).toEqual([{ title: MALFORMED_SESSION_MESSAGE, icon: 'none' }])
+    expect(useSession().state.hasLogin).toBe(false)
+    expect(platform.storage.get(StorageKeys.token)).toBeUndefined()
+    expect(platform.storage.get(StorageKeys.accounts)).toBeUndefined()
+    expect(platform.nav.history).toEqual([])
   })
 })

@@ -1,2 +1,0 @@
-// The configuration moved to src/config; the server's cross-check still imports it from here.
-export * from '@/config'
