@@ -3,12 +3,14 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AppConfig } from '@/config'
-import { loadAccountInfo, pwdLogin, settingInfo, studioInfo, userDetailInfo } from '@/core/api'
+import { api, loadAccountInfo, pwdLogin, settingInfo, studioInfo, userDetailInfo } from '@/core/api'
 import { useSession } from '@/core/session'
 import { installPlatform, type HttpClient, type HttpRequest, type HttpResponse } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import { DEV_SIGN_SECRET } from '../deploy.config'
+import { contract, type OperationName } from '../contract'
 import { buildApp } from './app'
+import { unservedOps } from './ops'
 import type { FastifyInstance } from 'fastify'
 
 /** Sends the app's requests over the network to `base` in place of the configured server. */
@@ -79,5 +81,13 @@ describe('the app against the reference server', () => {
     useSession().logout()
     const res = await userDetailInfo({ user_id: 1 })
     expect(res).toMatchObject({ statusCode: 200, data: { status: 40100, msg: '请先登录', body: {} } })
+  })
+})
+
+describe('the contract, the app and the server', () => {
+  it.each(Object.values(contract).map((o) => [o.name, o.method, o.path] as const))('%s: the app calls it and the server routes %s %s once it is served', (name, method, path) => {
+    expect(typeof api[name as OperationName]).toBe('function')
+    const routed = app.hasRoute({ method, url: `/api/v1/${path}` })
+    expect(routed).toBe(!unservedOps.includes(name as OperationName))
   })
 })
