@@ -1,24 +1,10 @@
-// The route table, in registration order; the first route is the entry.
-
-/** One route and its flags; the page runtime's RouteDef has the same shape. */
-export interface RouteEntry {
-  path: string
-  title: string
-  /** One of the four tab screens. */
-  tab?: boolean
-  /** The system back action leaves the app. */
-  quits?: boolean
-  /** Supports pull-down refresh. */
-  pull?: boolean
-  /** Shows no title bar; the screen's content begins under the status bar. */
-  ownBar?: boolean
-  /** Shows web content. */
-  web?: boolean
-}
+// The route table, in registration order; the first route is the entry. Each row has
+// the shape of the page runtime's RouteDef (path, title and its flags), which the
+// platform checks where the table is handed to it.
 
 export const ENTRY_ROUTE = '/pages/index/index'
 
-export const ROUTES: RouteEntry[] = [
+export const ROUTES = [
   { path: '/pages/index/index', title: '首页', tab: true, quits: true },
   { path: '/pages/me/invite/index', title: '粉丝' },
   { path: '/pages/me/login/index', title: '登录', ownBar: true },
