@@ -1,14 +1,18 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { join } from 'node:path'
 import { migrate, openDb } from './db'
+import { clientErrorHandler } from './http/clientError'
 import { installCors } from './http/cors'
 import { frameworkError, installErrorHandler, installJsonParser, installNotFound } from './http/errors'
 import { registerOps, type Services } from './http/op'
+import { installSecurityHeaders } from './http/headers'
 import { signatureCheck } from './http/signature'
 import { installStatic } from './http/static'
+import { installUpload } from './http/upload'
 import { allOps } from './ops'
-import { LoginLimiter } from './security/loginLimiter'
+import { GuessLimiter } from './security/loginLimiter'
 import { ensureDemoPictures, seedDemo } from './seed/demo'
+import { HTTP_LIMITS, type HttpLimits } from './settings'
 import { systemClock, type Clock } from './time'
 
 export interface AppOptions {
@@ -24,9 +28,13 @@ export interface AppOptions {
   /** Defaults to `<dataDir>/upload`; none for an in-memory database unless given. */
   uploadDir?: string | null
   corsOrigins?: string[]
+  /** Fastify's `trustProxy`: whose X-Forwarded-For names the client (default: nobody's). */
+  trustProxy?: boolean | string[]
   signatureWindowSeconds?: number
   /** false for silence; otherwise the level (tests use "warn"). */
   logLevel?: string | false
+  /** Timeouts and sizes; HTTP_LIMITS in settings.ts by default. */
+  httpLimits?: Partial<HttpLimits>
 }
 
 declare module 'fastify' {
@@ -72,12 +80,26 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const seeded = o.seed === false ? false : await seedDemo(db, clock)
   if (uploadDir && o.seed !== false) ensureDemoPictures(uploadDir)
 
-  const app = Fastify({ logger: loggerOptions(o.logLevel ?? 'info'), bodyLimit: 1024 * 1024, frameworkErrors: frameworkError })
-  const loginLimits = {
-    mobile: new LoginLimiter({ clock, maxFailures: 5 }),
-    // members of one studio often share one network address, so the address gets more tries
-    client: new LoginLimiter({ clock, maxFailures: 20 }),
-  }
+  const limits = { ...HTTP_LIMITS, ...o.httpLimits }
+  const app = Fastify({
+    logger: loggerOptions(o.logLevel ?? 'info'),
+    bodyLimit: limits.maxBodyBytes,
+    frameworkErrors: frameworkError,
+    trustProxy: o.trustProxy ?? false,
+    clientErrorHandler,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      // Node refuses a headers limit beyond the request limit
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+      maxHeaderSize: limits.maxHeaderBytes,
+    },
+  })
+  // per (mobile, address) pair, plus mobile-wide and address-wide limits for pairs that never logged in
+  const loginLimits = new GuessLimiter({ clock, perPair: 5, perSubject: 20, perSource: 20 })
   const services: Services = { db, clock, tz, loginLimits }
   app.decorate('services', services)
   app.decorate('seeded', seeded)
@@ -85,9 +107,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   installJsonParser(app)
   installErrorHandler(app)
+  installSecurityHeaders(app)
   installCors(app, o.corsOrigins ?? [])
   app.addHook('onRequest', signatureCheck(o.secret, clock, o.signatureWindowSeconds))
   registerOps(app, allOps, services)
+  if (uploadDir) await installUpload(app, { db, clock, tz, uploadDir })
   const { indexRoot } = await installStatic(app, { distDir: o.distDir, uploadDir })
   installNotFound(app, indexRoot)
   return app

@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     secret: s.secret,
     tz: s.tz,
     corsOrigins: s.corsOrigins,
+    trustProxy: s.trustProxy,
     distDir: `${root}dist`,
     // demo accounts with published passwords have no place on a production server
     seed: !s.production,

@@ -1,17 +1,29 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, login, startTestServer, type TestServer } from './testSupport'
 
+const SECRET = 'VELMORA_SIGN_SECRET=not-for-the-web'
 let dir: string
 let s: TestServer
+let port: number
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmora-serve-'))
   mkdirSync(join(dir, 'dist'))
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Velmora</title><div id="app"></div>')
+  // what a careless deployment leaves beside the files it means to serve
+  mkdirSync(join(dir, 'dist', '.git'))
+  writeFileSync(join(dir, 'dist', '.git', 'config'), SECRET)
+  writeFileSync(join(dir, 'dist', '.env'), SECRET)
   s = await startTestServer({ dataDir: join(dir, 'data'), distDir: join(dir, 'dist') })
+  mkdirSync(join(dir, 'data', 'upload', '.hidden'))
+  writeFileSync(join(dir, 'data', 'upload', '.hidden', 'pic.png'), SECRET)
+  writeFileSync(join(dir, 'data', 'upload', '.env'), SECRET)
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  port = (s.app.server.address() as { port: number }).port
 })
 afterAll(async () => {
   await s.close()
@@ -19,6 +31,19 @@ afterAll(async () => {
 })
 
 const get = (url: string, accept = '*/*') => s.app.inject({ method: 'GET', url, headers: { accept } })
+
+/** A GET over a real socket: the path goes out exactly as written, dot segments and escapes included. */
+function rawGet(path: string, accept = '*/*'): Promise<{ statusCode: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false, headers: { accept } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
 
 describe('serving the app and its pictures', () => {
   it('serves the built app at / and for any page route the browser asks for', async () => {
@@ -57,6 +82,27 @@ describe('serving the app and its pictures', () => {
     }
   })
 
+  it.each([
+    '/s/upload/.env',
+    '/s/upload/%2eenv',
+    '/s/upload/.hidden/pic.png',
+    '/s/upload/%2Ehidden/pic.png',
+    '/s/upload/demo/../.env',
+    '/s/upload/demo/%2e%2e/.env',
+    '/.env',
+    '/.git/config',
+    '/%2egit/config',
+    '/pages/../.git/config',
+  ])('never serves the dotfile at %s', async (url) => {
+    for (const accept of ['*/*', 'text/html']) {
+      const res = await rawGet(url, accept)
+      expect(res.body, `${url} (${accept})`).not.toContain(SECRET)
+      // a page route gets the app; anything else is simply not there
+      if (res.statusCode === 200) expect(res.body, `${url} (${accept})`).toContain('<div id="app">')
+      else expect(res.statusCode, `${url} (${accept})`).toBe(404)
+    }
+  })
+
   it('seeds an empty database once and keeps it on the next start', async () => {
     expect(s.app.seeded).toBe(true)
     const again = await startTestServer({ dataDir: join(dir, 'data'), distDir: null })
@@ -67,6 +113,31 @@ describe('serving the app and its pictures', () => {
     } finally {
       await again.close()
     }
+  })
+})
+
+describe('refusals off the API', () => {
+  it.each([
+    ['a missing picture', '/s/upload/demo/none.svg', 404],
+    ['a missing file of the app', '/assets/none.js', 404],
+    ['a climb out of the pictures folder', '/s/upload/%2e%2e/velmora.sqlite', 404],
+    ['a climb spelled with a backslash', '/s/upload/..%5cvelmora.sqlite', 404],
+    ['a null byte', '/s/upload/%00', 400],
+    ['a broken escape', '/s/upload/%zz.png', 400],
+  ])('answer %s with its HTTP status, not 200', async (_case, url, status) => {
+    const res = await rawGet(url)
+    expect(res.statusCode).toBe(status)
+    expect(JSON.parse(res.body).msg).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it.each([
+    ['an unknown operation', '/api/v1/nothing/here'],
+    ['a null byte', '/api/v1/%00'],
+    ['a broken escape', '/api/v1/%zz'],
+  ])('leave API paths HTTP 200 with an envelope: %s', async (_case, url) => {
+    const res = await rawGet(url)
+    expect(res.statusCode).toBe(200)
+    expect(JSON.parse(res.body).status).toBeGreaterThan(40000)
   })
 })
 

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { DEV_SIGN_SECRET } from '../deploy.config'
 import { checkTimeZone } from './time'
@@ -9,8 +10,39 @@ export interface ServerSettings {
   secret: string
   tz: string
   corsOrigins: string[]
+  /** Fastify's `trustProxy`: off, every hop, or the proxies' addresses. */
+  trustProxy: boolean | string[]
   production: boolean
 }
+
+/** Limits of the HTTP layer. Tests pass shorter ones to `buildApp`. */
+export interface HttpLimits {
+  /** From a request's first byte to the end of its headers. */
+  headersTimeoutMs: number
+  /** From a request's first byte to the end of its body: a slowly dripping body is dropped. */
+  requestTimeoutMs: number
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number
+  /** A connection silent this long is closed, one that never sends a request included. */
+  idleTimeoutMs: number
+  /** How often Node looks for requests past their limits; a limit ends that much late at most. */
+  checkIntervalMs: number
+  /** Request line and headers together (Node's own default). */
+  maxHeaderBytes: number
+  /** JSON bodies; the picture upload has its own limit. */
+  maxBodyBytes: number
+}
+
+export const HTTP_LIMITS: Readonly<HttpLimits> = Object.freeze({
+  headersTimeoutMs: 10_000,
+  // the largest picture (5 MB) needs about 1.5 Mbit/s to arrive in time
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  checkIntervalMs: 1_000,
+  maxHeaderBytes: 16 * 1024,
+  maxBodyBytes: 1024 * 1024,
+})
 
 /** Reads the server's settings from the environment; throws a readable error for a bad one. */
 export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerSettings {
@@ -36,6 +68,27 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    trustProxy: readTrustProxy(env.VELMORA_TRUST_PROXY),
     production,
   }
+}
+
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+/** VELMORA_TRUST_PROXY: unset or 0/false trusts no forwarded header; 1/true every hop; else the proxies' addresses or CIDRs. */
+export function readTrustProxy(value: string | undefined): boolean | string[] {
+  const v = (value ?? '').trim()
+  if (['', '0', 'false'].includes(v.toLowerCase())) return false
+  if (['1', 'true'].includes(v.toLowerCase())) return true
+  const list = v.split(',').map((p) => p.trim()).filter(Boolean)
+  const valid = (p: string) => {
+    if (PROXY_RANGES.includes(p)) return true
+    const [address, bits, ...rest] = p.split('/')
+    const family = isIP(address)
+    if (!family || rest.length) return false
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)) || (family === 4 && isIP(bits) === 4)
+  }
+  const bad = list.find((p) => !valid(p))
+  if (bad !== undefined || !list.length) throw new Error(`VELMORA_TRUST_PROXY must be 1, true, or comma-separated proxy addresses or CIDRs, not "${bad ?? v}"`)
+  return list
 }
