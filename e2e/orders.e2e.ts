@@ -151,3 +151,34 @@ describe('a whole trade between two members', () => {
     await seller.context.close()
   })
 })
+
+describe('the browser back over a dialog', () => {
+  it('closes the "确认付款" dialog without paying and keeps the payment screen; the next back leaves it', async () => {
+    const { context, page } = await phone(browser)
+    await openLoggedOut(page)
+    // the demo's unpaid order is this member's
+    await logIn(page, '13800000001')
+    await dismissAnnouncement(page)
+    const payments: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/order/pay')) payments.push(request.url())
+    })
+    await ordersOn(page, '待付款')
+    await front(page).locator('.order-card', { hasText: '单号：HM-DEMO-0001' }).getByRole('button', { name: '立即支付' }).click()
+    await expect.poll(() => route(page)).toBe('/pages/orders/pay')
+    await front(page).getByRole('button', { name: '确认付款' }).click()
+    const dialog = page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('您确定已付款了吗？')
+
+    await page.goBack()
+    await expect.poll(() => dialog.count()).toBe(0)
+    expect(await route(page)).toBe('/pages/orders/pay')
+    expect(payments).toEqual([])
+
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('/pages/orders/index')
+    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(payments).toEqual([])
+    await context.close()
+  })
+})

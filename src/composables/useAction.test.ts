@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { installPlatform } from '@/platform'
-import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/memory'
 import { AppConfig } from '@/config'
 import { appMemoryPlatform } from '@/core/platformFixture'
 import { apiRequest } from '@/core/request'
@@ -29,27 +29,46 @@ afterEach(() => {
 
 describe('useAction', () => {
   it.each([
-    // case, server, dialog answer, closed before the follow-up, accepted, toasts, follow-ups at 1999 ms and at 2000 ms
-    ['cancelled', 'ok', false, false, false, [], [0, 0]],
-    ['refused', 'refuse', true, false, false, [{ title: '该订单已申请上架', icon: 'none' }], [0, 0]],
-    ['unanswered', 'fail', true, false, false, [{ title: JSON.stringify({ errMsg: 'request:fail timeout' }), icon: 'none' }], [0, 0]],
-    ['accepted', 'ok', true, false, true, [{ title: '申请上架成功', icon: 'success' }], [0, 1]],
-    ['accepted, the screen closed first', 'ok', true, true, true, [{ title: '申请上架成功', icon: 'success' }], [0, 0]],
-  ] as const)('%s', async (_case, server, confirm, closeFirst, accepted, toasts, followUps) => {
-    if (server === 'ok') platform.server.on('POST', 'order/online', ok())
-    if (server === 'refuse') platform.server.on('POST', 'order/online', refuse('该订单已申请上架'))
-    if (server === 'fail') platform.server.failWith = { errMsg: 'request:fail timeout' }
+    // case, server, dialog answer, when the screen closes, accepted, toasts, onAnswer/onSuccess runs, follow-ups at 1999 ms and at 2000 ms
+    ['cancelled', 'ok', false, 'never', false, [], [], [0, 0]],
+    ['refused', 'refuse', true, 'never', false, [{ title: '该订单已申请上架', icon: 'none' }], ['answer'], [0, 0]],
+    ['unanswered', 'fail', true, 'never', false, [{ title: JSON.stringify({ errMsg: 'request:fail timeout' }), icon: 'none' }], [], [0, 0]],
+    ['accepted', 'ok', true, 'never', true, [{ title: '申请上架成功', icon: 'success' }], ['answer', 'success'], [0, 1]],
+    ['accepted, the screen closed first', 'ok', true, 'before the follow-up', true, [{ title: '申请上架成功', icon: 'success' }], ['answer', 'success'], [0, 0]],
+    // an answer for a screen already closed has nobody to tell
+    ['confirmed after the screen closed', 'ok', true, 'while asking', false, [], [], [0, 0]],
+    ['accepted after the screen closed', 'ok', true, 'while sending', false, [], [], [0, 0]],
+    ['refused after the screen closed', 'refuse', true, 'while sending', false, [], [], [0, 0]],
+  ] as const)('%s', async (_case, server, confirm, closes, accepted, toasts, seen, followUps) => {
     const { action, close } = screenAction()
+    // the screen closes while the server is still working on the request
+    const answering = (body: FakeAnswer) => () => {
+      if (closes === 'while sending') close()
+      return body
+    }
+    if (server === 'ok') platform.server.on('POST', 'order/online', answering(ok()))
+    if (server === 'refuse') platform.server.on('POST', 'order/online', answering(refuse('该订单已申请上架')))
+    if (server === 'fail') platform.server.failWith = { errMsg: 'request:fail timeout' }
     const followUp = vi.fn()
-    const done = action.run({ ask: { title: '申请上架', content: '您确定已经支付￥30上架费？' }, send, successText: '申请上架成功', followUp })
+    const calls: string[] = []
+    const done = action.run({
+      ask: { title: '申请上架', content: '您确定已经支付￥30上架费？' },
+      send,
+      onAnswer: () => void calls.push('answer'),
+      onSuccess: () => void calls.push('success'),
+      successText: '申请上架成功',
+      followUp,
+    })
     expect(action.busy.value).toBe(true)
+    if (closes === 'while asking') close()
     platform.answerDialog(confirm)
 
     await expect(done).resolves.toBe(accepted)
     expect(action.busy.value).toBe(false)
-    expect(platform.server.sent('order/online')).toHaveLength(confirm ? 1 : 0)
+    expect(platform.server.sent('order/online')).toHaveLength(confirm && closes !== 'while asking' ? 1 : 0)
     expect(platform.toasts).toEqual(toasts)
-    if (closeFirst) close()
+    expect(calls).toEqual(seen)
+    if (closes === 'before the follow-up') close()
     await vi.advanceTimersByTimeAsync(1999)
     expect(followUp).toHaveBeenCalledTimes(followUps[0])
     await vi.advanceTimersByTimeAsync(1)

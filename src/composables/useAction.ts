@@ -1,7 +1,8 @@
 // One action of a screen: maybe ask first, send, then on success a toast and,
 // 2000 ms later, the screen's follow-up (going back, reloading its list); on a
 // refusal the server's message. A second tap while the dialog or the request is
-// under way does nothing.
+// under way does nothing. An answer that comes after the screen has closed counts
+// as a cancel: nothing is sent, shown or run for a screen that is gone.
 import { onScopeDispose, ref, type Ref } from 'vue'
 import { usePlatform, type ConfirmOptions } from '@/platform'
 import { isSuccess, type ApiResponse } from '@/core/request'
@@ -25,7 +26,7 @@ export interface ActionOptions<B = unknown> {
 export interface UseActionReturn {
   /** The dialog or the request is under way. */
   busy: Ref<boolean>
-  /** Resolves true when the server accepted; false when cancelled, refused, unanswered or ignored. */
+  /** Resolves true when the server accepted; false when cancelled, refused, unanswered, ignored or answered after the screen closed. */
   run<B>(options: ActionOptions<B>): Promise<boolean>
 }
 
@@ -33,9 +34,11 @@ export function useAction(): UseActionReturn {
   const { ui, log } = usePlatform()
   const busy = ref(false)
   const timers = new Set<ReturnType<typeof setTimeout>>()
+  let closed = false
 
   // a follow-up for a screen already closed would go back from the wrong one
   onScopeDispose(() => {
+    closed = true
     for (const t of timers) clearTimeout(t)
     timers.clear()
   })
@@ -46,6 +49,7 @@ export function useAction(): UseActionReturn {
     let res: ApiResponse<B>
     try {
       if (options.ask && !(await ui.confirm(options.ask)).confirm) return false
+      if (closed) return false
       res = await options.send()
     } catch (failure) {
       // no answer arrived: the request function has shown its toast
@@ -54,6 +58,7 @@ export function useAction(): UseActionReturn {
     } finally {
       busy.value = false
     }
+    if (closed) return false
     options.onAnswer?.(res)
     if (!isSuccess(res)) {
       ui.toast({ title: res.data.msg, icon: 'none' })

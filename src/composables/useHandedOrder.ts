@@ -5,7 +5,7 @@ import { StorageKeys } from '@/config'
 import { handoff } from '@/core/pageBase'
 import { calTimeSpan, type TimeSpan } from '@/core/utils'
 import { onPageLoad, usePlatform } from '@/platform'
-import type { Order } from './orderRecord'
+import type { Order } from '@/core/orders'
 
 export interface UseHandedOrderOptions {
   /** The countdown shows while the order has this status... */
@@ -31,7 +31,7 @@ export function useHandedOrder(options: UseHandedOrderOptions = {}): UseHandedOr
   const timeSpan = ref<TimeSpan>({ days: 0, hours: 0, minutes: 0, seconds: 0 })
 
   onPageLoad(() => {
-    order.value = handoff.read<Order>(StorageKeys.orderDetail) ?? {}
+    order.value = handoff.read(StorageKeys.orderDetail) ?? {}
     postForm.order_id = order.value.id
     if (options.countdownWhile && options.deadline && order.value.status === options.countdownWhile) {
       countdownShown.value = true

@@ -103,10 +103,17 @@ export interface ListPickOptions {
   title?: string
 }
 
+/**
+ * Dialogs, pickers and the picture preview belong to the screen in front when
+ * they open. The system back closes the newest of them first and goes no
+ * further; they close with their screen when it is closed or covered. Closed
+ * that way, a dialog answers as a cancel and a picker as dismissed.
+ */
 export interface UiService {
   toast(options: ToastOptions): void
   showLoading(options?: { title?: string }): void
   hideLoading(): void
+  /** Resolves with the member's answer, or as a cancel when closed as above. */
   confirm(options: ConfirmOptions): Promise<ConfirmResult>
   /** Resolves with the chosen "YYYY-MM-DD", or null when dismissed. */
   pickDate(options: DatePickOptions): Promise<string | null>
@@ -120,6 +127,7 @@ export interface MediaService {
   chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<string[]>
   /** Stores a chosen picture under a folder prefix and yields its address. */
   uploadImage(options: { filePath: string; folder: string }): Promise<string>
+  /** Full screen over the screen in front; closed by the system back and with its screen, as a dialog is (`UiService`). */
   previewImage(options: { urls: string[]; current?: string }): void
 }
 

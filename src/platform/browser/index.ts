@@ -2,7 +2,8 @@
 import 'vant/lib/index.css'
 import { sha256Hex } from '../digest'
 import { regionTree } from '../regions'
-import type { Navigator, Platform, SystemInfo } from '../types'
+import type { PageStack } from '../runtime/pageStack'
+import type { Platform, SystemInfo } from '../types'
 import { createAppService } from './app'
 import { createClipboard } from './clipboard'
 import { createEventBus } from './events'
@@ -16,8 +17,8 @@ import { createLocalStorage } from './storage'
 import { createVantUi } from './ui'
 
 export interface BrowserPlatformOptions {
-  /** The app shell's page stack. */
-  nav: Navigator
+  /** The app shell's page stack; dialogs, pickers and previews open over its screens. */
+  nav: PageStack
   /** The running app's version name. */
   versionName: string
   /** Where the image uploader stores pictures. */
@@ -33,8 +34,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     storage: createLocalStorage(log),
     http: createFetchHttp(),
     files: createFileService(shelf),
-    ui: createVantUi(),
-    media: createMedia({ shelf, uploadUrl: options.uploadUrl, uploadTimeout: options.timeouts.uploadFile }),
+    ui: createVantUi(options.nav.overlays),
+    media: createMedia({ shelf, uploadUrl: options.uploadUrl, uploadTimeout: options.timeouts.uploadFile, overlays: options.nav.overlays }),
     clipboard: createClipboard(log),
     phone: { call: callNumber },
     events: createEventBus(log),

@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant'
+import type { Overlays } from '../runtime/overlays'
 import type { HttpFailure, MediaService } from '../types'
 import { browserFetch, withDeadline, type FetchLike } from './fetching'
 import { parseBody } from './http'
@@ -11,6 +12,8 @@ export interface MediaOptions {
   uploadUrl: string
   /** How long an upload may take, in milliseconds. */
   uploadTimeout: number
+  /** The page runtime's record of what is open over which screen. */
+  overlays?: Pick<Overlays, 'open'>
 }
 
 function fail(errMsg: string): HttpFailure {
@@ -20,6 +23,8 @@ function fail(errMsg: string): HttpFailure {
 export function createMedia(options: MediaOptions): MediaService {
   const { shelf } = options
   const fetchFn = options.fetch ?? browserFetch
+  // Vant shows one preview at a time: a new one takes over the one showing
+  let releaseShown: (() => void) | undefined
 
   return {
     chooseImage({ count, sourceType }) {
@@ -62,7 +67,23 @@ export function createMedia(options: MediaOptions): MediaService {
     },
 
     previewImage({ urls, current }) {
-      showImagePreview({ images: urls, startPosition: Math.max(0, current === undefined ? 0 : urls.indexOf(current)), closeOnPopstate: false })
+      releaseShown?.()
+      let release: () => void = () => undefined
+      const preview = showImagePreview({
+        images: urls,
+        startPosition: Math.max(0, current === undefined ? 0 : urls.indexOf(current)),
+        // the browser's back is the page runtime's to handle
+        closeOnPopstate: false,
+        // however it closes: a tap, the system back, its screen leaving the front
+        onClose: () => release(),
+      }) as { close(): void } | undefined
+      if (!preview) return
+      const forget = options.overlays?.open(() => preview.close()) ?? (() => undefined)
+      release = () => {
+        forget()
+        if (releaseShown === release) releaseShown = undefined
+      }
+      releaseShown = release
     },
   }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
+import { createPageInstance } from '../page'
+import { createOverlays } from '../runtime/overlays'
 import { pickDate, pickFromList } from './pickers'
 
 async function settle() {
@@ -41,6 +43,27 @@ describe('browser pickers', () => {
     await settle()
     tap('.van-picker__confirm')
     expect(await picked).toBe('2024-03-05')
+    await settle()
+  })
+
+  it.each([
+    ['list', (o: ReturnType<typeof createOverlays>) => pickFromList({ items: ['a', 'b'] }, o)],
+    ['date', (o: ReturnType<typeof createOverlays>) => pickDate({ value: '2024-3-5' }, o)],
+  ])('the %s picker closed by the page runtime gives null and takes the sheet down; answered, it holds no screen', async (_, open) => {
+    const page = createPageInstance({ path: '/pages/me/profile/bankcard', title: '收款方式' }, '/pages/me/profile/bankcard', {})
+    const overlays = createOverlays(() => page)
+    const dismissed = open(overlays)
+    await settle()
+    expect(overlays.dismissNewest(page)).toBe(true)
+    expect(await dismissed).toBeNull()
+    await settle()
+    expect(document.querySelector('.van-popup')).toBeNull()
+
+    const picked = open(overlays)
+    await settle()
+    tap('.van-picker__confirm')
+    expect(await picked).not.toBeNull()
+    expect(overlays.count(page)).toBe(0)
     await settle()
   })
 })

@@ -2,9 +2,12 @@
 // down once it has closed.
 import { createApp, h, ref, type VNodeChild } from 'vue'
 import { DatePicker, Picker, Popup, type PickerConfirmEventParams } from 'vant'
+import type { Overlays } from '../runtime/overlays'
 import type { DatePickOptions, ListPickOptions } from '../types'
 
-function openSheet<T>(content: (finish: (value: T | null) => void) => VNodeChild): Promise<T | null> {
+type OverlayRecord = Pick<Overlays, 'open'>
+
+function openSheet<T>(content: (finish: (value: T | null) => void) => VNodeChild, overlays?: OverlayRecord): Promise<T | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -13,9 +16,11 @@ function openSheet<T>(content: (finish: (value: T | null) => void) => VNodeChild
     const finish = (value: T | null) => {
       if (settled) return
       settled = true
+      release()
       show.value = false
       resolve(value)
     }
+    const release = overlays?.open(() => finish(null)) ?? (() => undefined)
     const sheet = createApp({
       render: () =>
         h(
@@ -54,7 +59,7 @@ function today(): string[] {
   return [String(now.getFullYear()), String(now.getMonth() + 1).padStart(2, '0'), String(now.getDate()).padStart(2, '0')]
 }
 
-export function pickDate(options: DatePickOptions): Promise<string | null> {
+export function pickDate(options: DatePickOptions, overlays?: OverlayRecord): Promise<string | null> {
   const value = ref(dayParts(options.value) ?? today())
   const range: { minDate?: Date; maxDate?: Date } = {}
   const minDate = dayOf(options.start)
@@ -70,10 +75,11 @@ export function pickDate(options: DatePickOptions): Promise<string | null> {
       onConfirm: ({ selectedValues }: PickerConfirmEventParams) => finish(selectedValues.join('-')),
       onCancel: () => finish(null),
     }),
+    overlays,
   )
 }
 
-export function pickFromList(options: ListPickOptions): Promise<number | null> {
+export function pickFromList(options: ListPickOptions, overlays?: OverlayRecord): Promise<number | null> {
   const value = ref([options.value ?? 0])
   const columns = options.items.map((text, index) => ({ text, value: index }))
   return openSheet<number>((finish) =>
@@ -85,5 +91,6 @@ export function pickFromList(options: ListPickOptions): Promise<number | null> {
       onConfirm: ({ selectedValues }: PickerConfirmEventParams) => finish(typeof selectedValues[0] === 'number' ? selectedValues[0] : null),
       onCancel: () => finish(null),
     }),
+    overlays,
   )
 }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { closeDialog, closeToast } from 'vant'
+import { createPageInstance } from '../page'
+import { createOverlays } from '../runtime/overlays'
 import { createVantUi } from './ui'
 
 async function settle() {
@@ -71,5 +73,53 @@ describe('browser toasts and the loading indicator', () => {
     ui.hideLoading()
     await settle()
     expect(toastText()).toEqual([])
+  })
+})
+
+describe('browser dialogs over a screen', () => {
+  afterEach(() => closeDialog())
+
+  function overScreen() {
+    const page = createPageInstance({ path: '/pages/orders/pay', title: '订单支付' }, '/pages/orders/pay', {})
+    const overlays = createOverlays(() => page)
+    return { page, overlays, ui: createVantUi(overlays) }
+  }
+  const dialogShown = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none')
+
+  it.each([
+    [{ content: '您确定已付款了吗？' }, { confirm: false }],
+    [{ content: '未', editable: true }, { confirm: false, content: '未' }],
+  ])('closed by the page runtime, %j answers as a cancel and is taken down', async (ask, result) => {
+    const { page, overlays, ui } = overScreen()
+    const answer = ui.confirm(ask)
+    await settle()
+    expect(dialogShown()).toBe(true)
+    expect(overlays.dismissNewest(page)).toBe(true)
+    expect(await answer).toEqual(result)
+    await settle()
+    expect(dialogShown()).toBe(false)
+  })
+
+  it.each(['.van-dialog__confirm', '.van-dialog__cancel'])('answered with %s, it no longer holds its screen', async (selector) => {
+    const { page, overlays, ui } = overScreen()
+    const answer = ui.confirm({ content: '您确定已付款了吗？' })
+    await settle()
+    expect(overlays.count(page)).toBe(1)
+    button(selector).click()
+    await answer
+    expect(overlays.count(page)).toBe(0)
+  })
+
+  it('a dialog opened while one shows takes its place; the first answers as a cancel', async () => {
+    const { page, overlays, ui } = overScreen()
+    const first = ui.confirm({ content: '第一个' })
+    await settle()
+    const second = ui.confirm({ content: '第二个' })
+    expect(await first).toEqual({ confirm: false })
+    await settle()
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('第二个')
+    expect(overlays.count(page)).toBe(1)
+    button('.van-dialog__confirm').click()
+    expect(await second).toEqual({ confirm: true })
   })
 })

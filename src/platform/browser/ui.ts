@@ -1,5 +1,6 @@
 import { h, ref } from 'vue'
-import { closeToast, Field, showConfirmDialog, showLoadingToast, showSuccessToast, showToast, type DialogOptions } from 'vant'
+import { closeDialog, closeToast, Field, showConfirmDialog, showLoadingToast, showSuccessToast, showToast, type DialogOptions } from 'vant'
+import type { Overlays } from '../runtime/overlays'
 import type { ConfirmOptions, ConfirmResult, UiService } from '../types'
 import { pickDate, pickFromList } from './pickers'
 
@@ -8,7 +9,12 @@ function given<T extends object>(options: T): T {
   return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as T
 }
 
-async function confirm(options: ConfirmOptions): Promise<ConfirmResult> {
+// Vant shows one dialog at a time; this closes the one showing as a cancel
+let dismissShown: (() => void) | undefined
+
+function confirm(options: ConfirmOptions, overlays?: Pick<Overlays, 'open'>): Promise<ConfirmResult> {
+  // a new dialog takes the place of the one showing, whose answer would never come
+  dismissShown?.()
   const typed = ref(options.content ?? '')
   const message: DialogOptions['message'] = options.editable
     ? () =>
@@ -21,8 +27,23 @@ async function confirm(options: ConfirmOptions): Promise<ConfirmResult> {
         })
     : options.content
   const answer = (confirmed: boolean): ConfirmResult => (options.editable ? { confirm: confirmed, content: typed.value } : { confirm: confirmed })
-  try {
-    await showConfirmDialog(
+  return new Promise((resolve, reject) => {
+    let settled = false
+    const settle = (finish: () => void) => {
+      if (settled) return
+      settled = true
+      release()
+      if (dismissShown === dismiss) dismissShown = undefined
+      finish()
+    }
+    const dismiss = () =>
+      settle(() => {
+        closeDialog()
+        resolve(answer(false))
+      })
+    const release = overlays?.open(dismiss) ?? (() => undefined)
+    dismissShown = dismiss
+    showConfirmDialog(
       given({
         title: options.title,
         message,
@@ -32,16 +53,16 @@ async function confirm(options: ConfirmOptions): Promise<ConfirmResult> {
         // the browser's back is the page runtime's to handle
         closeOnPopstate: false,
       }),
+    ).then(
+      () => settle(() => resolve(answer(true))),
+      // Vant rejects with 'cancel' when the member declines
+      (action: unknown) => settle(() => (action === 'cancel' ? resolve(answer(false)) : reject(action))),
     )
-    return answer(true)
-  } catch (action) {
-    // Vant rejects with 'cancel' when the member declines
-    if (action !== 'cancel') throw action
-    return answer(false)
-  }
+  })
 }
 
-export function createVantUi(): UiService {
+/** `overlays`: the page runtime's record of what is open over which screen. */
+export function createVantUi(overlays?: Pick<Overlays, 'open'>): UiService {
   // the loading indicator and the toasts share Vant's one toast; hiding the
   // indicator must not take away a toast that has replaced it
   let loadingShown = false
@@ -61,9 +82,9 @@ export function createVantUi(): UiService {
       loadingShown = false
       closeToast()
     },
-    confirm,
-    pickDate,
-    pickFromList,
+    confirm: (options) => confirm(options, overlays),
+    pickDate: (options) => pickDate(options, overlays),
+    pickFromList: (options) => pickFromList(options, overlays),
     hideKeyboard() {
       const active = document.activeElement
       if (active instanceof HTMLElement) active.blur()

@@ -1,6 +1,6 @@
 // The in-memory platform for tests: every call is recorded, dialogs wait for the
 // test to answer, requests go to a scripted fake server, timers are the test's.
-import type { RouteDef } from '../page'
+import type { PageInstance, RouteDef } from '../page'
 import { createPageStack, type PageStack } from '../runtime/pageStack'
 import { sha256Hex } from '../digest'
 import { regionTree } from '../regions'
@@ -71,6 +71,13 @@ export const refuse = (msg: string, status = 40000) => ({ status, msg, body: {} 
 interface PendingDialog {
   options: ConfirmOptions
   resolve: (r: ConfirmResult) => void
+  /** Tells the page runtime it has closed. */
+  release: () => void
+}
+
+interface OpenPreview {
+  options: { urls: string[]; current?: string }
+  release: () => void
 }
 
 export interface MemoryPlatformOptions {
@@ -97,6 +104,8 @@ export interface MemoryPlatform extends Platform {
   /** Answers the oldest dialog still open. */
   answerDialog(confirm: boolean, content?: string): void
   openDialogs(): ConfirmOptions[]
+  /** Dialogs the page runtime closed as a cancel (system back, their screen leaving the front). */
+  dismissedDialogs: ConfirmOptions[]
   datePicks: DatePickOptions[]
   listPicks: ListPickOptions[]
   /** Answers of the next pickers; null means dismissed. */
@@ -107,6 +116,12 @@ export interface MemoryPlatform extends Platform {
   refuseClipboard: boolean
   calls: string[]
   previews: Array<{ urls: string[]; current?: string }>
+  /** Previews still showing, oldest first. */
+  openPreviews(): Array<{ urls: string[]; current?: string }>
+  /** The member closes the newest preview. */
+  closePreview(): void
+  /** Screens mounted by `mountPage()` and not yet closed; dialogs and previews open over the newest, else over the stack's top. */
+  mountedPages: PageInstance[]
   /** Paths the next image choice yields; empty means the member cancels. */
   nextImages: string[][]
   uploads: Array<{ filePath: string; folder: string }>
@@ -127,6 +142,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const data = new Map<string, unknown>(Object.entries(options.storage ?? {}))
   const server = new FakeServer()
   const pending: PendingDialog[] = []
+  const shownPreviews: OpenPreview[] = []
+  const nav = createPageStack({ routes: options.routes ?? [], rendered: options.rendered ?? false })
+  const inFront = () => p.mountedPages[p.mountedPages.length - 1] ?? nav.current()
+  const without = <T>(list: T[], item: T) => {
+    const at = list.indexOf(item)
+    if (at >= 0) list.splice(at, 1)
+  }
   const handlers = new Map<string, EventHandler[]>()
   const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v))
 
@@ -159,7 +181,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       confirm: (o) => {
         p.dialogs.push(o)
-        return new Promise((resolve) => pending.push({ options: o, resolve }))
+        return new Promise((resolve) => {
+          const dialog: PendingDialog = { options: o, resolve, release: () => undefined }
+          dialog.release = nav.overlays.open(() => {
+            without(pending, dialog)
+            p.dismissedDialogs.push(o)
+            // as untouched: an editable one gives back the text it started with
+            resolve(o.editable ? { confirm: false, content: o.content ?? '' } : { confirm: false })
+          }, inFront())
+          pending.push(dialog)
+        })
       },
       pickDate: async (o) => {
         p.datePicks.push(o)
@@ -174,9 +205,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     answerDialog(confirm, content) {
       const d = pending.shift()
       if (!d) throw new Error('no dialog is open')
+      d.release()
       d.resolve(d.options.editable ? { confirm, content: content ?? '' } : { confirm })
     },
     openDialogs: () => pending.map((d) => d.options),
+    dismissedDialogs: [],
+    mountedPages: [],
     clipboardText: undefined,
     refuseClipboard: false,
     clipboard: {
@@ -201,7 +235,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         p.uploads.push(o)
         return p.uploadResult(o.filePath)
       },
-      previewImage: (o) => void p.previews.push(o),
+      previewImage: (o) => {
+        p.previews.push(o)
+        const preview: OpenPreview = { options: o, release: () => undefined }
+        preview.release = nav.overlays.open(() => without(shownPreviews, preview), inFront())
+        shownPreviews.push(preview)
+      },
+    },
+    openPreviews: () => shownPreviews.map((s) => s.options),
+    closePreview() {
+      const preview = shownPreviews.pop()
+      if (!preview) throw new Error('no preview is open')
+      preview.release()
     },
     downloads: [],
     downloadScript: async () => ({ statusCode: 200, tempFilePath: 'memory://download/1' }),
@@ -246,7 +291,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       warn: (...args) => void p.logs.push({ level: 'warn', args }),
       error: (...args) => void p.logs.push({ level: 'error', args }),
     },
-    nav: createPageStack({ routes: options.routes ?? [], rendered: options.rendered ?? false }),
+    nav,
     systemInfo: () => ({ statusBarHeight: options.statusBarHeight ?? 20, windowHeight: 640 }),
     digest: sha256Hex,
     regions: () => options.regions ?? regionTree(),

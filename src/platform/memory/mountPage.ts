@@ -12,11 +12,17 @@ import {
 } from '../page'
 import { usePlatform } from '../index'
 import type { PageStack } from '../runtime/pageStack'
+import type { MemoryPlatform } from './index'
 
 /** The route as the installed platform's page stack knows it. */
 function knownRoute(path: string): RouteDef | undefined {
   const nav = usePlatform().nav as Partial<PageStack>
   return nav.routeOf?.(path)
+}
+
+/** The installed platform as far as it is a memory one. */
+function memory(): Partial<Pick<MemoryPlatform, 'mountedPages'>> & { nav: Partial<PageStack> } {
+  return usePlatform() as Partial<MemoryPlatform> & { nav: Partial<PageStack> }
 }
 
 export interface MountPageOptions {
@@ -36,9 +42,9 @@ export interface MountedPage {
   hide(): Promise<void>
   pullDown(): Promise<void>
   reachBottom(): Promise<void>
-  /** The system back action; resolves true when the screen consumed it. */
+  /** The system back action; resolves true when an open dialog or preview, or the screen, consumed it. */
   back(): Promise<boolean>
-  /** Fires unload and unmounts the screen. */
+  /** Closes its dialogs and previews as a cancel, fires unload and unmounts the screen. */
   close(): Promise<void>
 }
 
@@ -52,6 +58,9 @@ export async function mountPage(component: Component, options: MountPageOptions 
       return () => h(component, options.props ?? {})
     },
   })
+  const platform = memory()
+  // the screen in front: dialogs and previews opened from now on are its own
+  platform.mountedPages?.push(page)
   const wrapper = mount(Host, { attachTo: document.body })
   const settle = async () => {
     await flushPromises()
@@ -82,11 +91,14 @@ export async function mountPage(component: Component, options: MountPageOptions 
       await settle()
     },
     async back() {
-      const consumed = fireBackPress(page, { from: 'backbutton' })
+      const consumed = !!platform.nav.overlays?.dismissNewest(page) || fireBackPress(page, { from: 'backbutton' })
       await settle()
       return consumed
     },
     async close() {
+      platform.nav.overlays?.dismissAll(page)
+      const mounted = platform.mountedPages?.indexOf(page) ?? -1
+      if (mounted >= 0) platform.mountedPages!.splice(mounted, 1)
       firePageEvent(page, 'unload')
       page.state = 'unloaded'
       wrapper.unmount()

@@ -11,6 +11,7 @@ import {
   type RouteDef,
 } from '../page'
 import type { NavigateOptions, Navigator } from '../types'
+import { createOverlays, type Overlays } from './overlays'
 
 export type NavigationKind = 'push' | 'replace' | 'switchTab' | 'relaunch' | 'back'
 
@@ -44,9 +45,14 @@ export interface PageStack extends Navigator {
   readonly history: NavigationRecord[]
   routeOf(path: string): RouteDef | undefined
   current(): PageInstance | undefined
+  /** Dialogs, pickers and the picture preview open over the screens. */
+  readonly overlays: Overlays
   /** The renderer has mounted the screen of this page. */
   attached(page: PageInstance): void
-  /** The browser's back button or gesture, or the title bar's arrow. */
+  /**
+   * The browser's back button or gesture, or the title bar's arrow. An overlay
+   * over the screen in front takes it first: closed as a cancel, the back consumed.
+   */
   systemBack(): 'consumed' | 'closed' | 'quit'
 }
 
@@ -59,6 +65,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
   const history: NavigationRecord[] = []
   // pages whose first show waits for their screen to be mounted
   const awaitingMount = new Set<PageInstance>()
+  const overlays = createOverlays(() => pages[pages.length - 1])
 
   const changed = () => options.onChange?.()
 
@@ -84,11 +91,15 @@ export function createPageStack(options: PageStackOptions): PageStack {
     if (pages[pages.length - 1] === page) firePageEvent(page, 'show')
   }
 
+  // an overlay left over a screen no longer in front would act for it unseen
   function hide(page: PageInstance | undefined) {
-    if (page && page.state === 'loaded') firePageEvent(page, 'hide')
+    if (!page) return
+    overlays.dismissAll(page)
+    if (page.state === 'loaded') firePageEvent(page, 'hide')
   }
 
   function close(page: PageInstance) {
+    overlays.dismissAll(page)
     awaitingMount.delete(page)
     if (page.state === 'loaded') firePageEvent(page, 'unload')
     page.state = 'unloaded'
@@ -112,6 +123,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     pages,
     tabs,
     history,
+    overlays,
     routeOf: (path) => routeByPath.get(path),
     current: () => pages[pages.length - 1],
 
@@ -187,6 +199,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     systemBack() {
       const top = pages[pages.length - 1]
       if (!top) return 'quit'
+      if (overlays.dismissNewest(top)) return 'consumed'
       const event: BackPressEvent = { from: 'backbutton' }
       if (top.state === 'loaded' && fireBackPress(top, event)) return 'consumed'
       if (top.route.quits || pages.length <= 1) {
