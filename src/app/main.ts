@@ -9,7 +9,7 @@ import App from './App.vue'
 import { ENTRY_ROUTE, ROUTES } from '@/config/routes'
 import { bindBrowserHistory } from './history'
 import { useSession } from '@/core/session'
-import { AppConfig, TIMEOUTS, VERSION_NAME } from '@/config'
+import { VERSION_NAME } from '@/config'
 
 let history: { sync(): void } | undefined
 const stack = createPageStack({
@@ -18,7 +18,7 @@ const stack = createPageStack({
   onChange: () => history?.sync(),
 })
 const platform = installPlatform(
-  createBrowserPlatform({ nav: stack, versionName: VERSION_NAME, uploadUrl: AppConfig.global.imgUploadUrl, timeouts: TIMEOUTS }),
+  createBrowserPlatform({ nav: stack, versionName: VERSION_NAME }),
 )
 
 // the session comes back from storage before any screen reads it

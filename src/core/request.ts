@@ -60,7 +60,7 @@ export function signedHeaders(): Record<string, string> {
 
 // A proxy's error page or a half-formed body must not crash the screen that reads
 // `data.status`/`data.msg`/`data.body`: it reads as a refusal instead.
-function envelope(raw: unknown): { data: ApiEnvelope; recognised: boolean } {
+export function envelope(raw: unknown): { data: ApiEnvelope; recognised: boolean } {
   const record = isRecord(raw) ? raw : {}
   const hasBody = isRecord(record.body)
   // a success without its body would send the screen reading its fields into a crash;

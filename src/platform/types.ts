@@ -56,9 +56,26 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
+export interface UploadRequest {
+  url: string
+  /** A path the image chooser gave, or a web address. */
+  filePath: string
+  /** The form field the file goes in. */
+  name: string
+  /** Text fields sent beside the file. */
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeout: number
+}
+
 export interface FileService {
   /** Rejects with an `HttpFailure` when no answer arrived. */
   download(req: DownloadRequest): Promise<DownloadResult>
+  /**
+   * Posts a file as a multipart form. Resolves for any HTTP status, the body parsed as
+   * JSON or the raw text; rejects with an `HttpFailure` when no answer arrived.
+   */
+  upload(req: UploadRequest): Promise<HttpResponse>
   /** Keeps a downloaded file among the app's own files and yields its lasting path. */
   save(tempFilePath: string): Promise<string>
   /** Opens a file in the document viewer. */
@@ -125,8 +142,6 @@ export interface UiService {
 export interface MediaService {
   /** Resolves with local paths of the chosen pictures; rejects when the member cancels. */
   chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<string[]>
-  /** Stores a chosen picture under a folder prefix and yields its address. */
-  uploadImage(options: { filePath: string; folder: string }): Promise<string>
   /** Full screen over the screen in front; closed by the system back and with its screen, as a dialog is (`UiService`). */
   previewImage(options: { urls: string[]; current?: string }): void
 }

@@ -87,6 +87,43 @@ describe('browser file download', () => {
   })
 })
 
+describe('browser file upload', () => {
+  const request = (filePath: string) => ({
+    url: 'http://api.test/img/v1/upload/img',
+    filePath,
+    name: 'file',
+    formData: { folder: 'velm_image/' },
+    headers: { timestamp: '1716177600', Authorization: 'tok-7' },
+    timeout: 60000,
+  })
+
+  it('posts the kept file with the text fields and headers, and hands back the answer unread', async () => {
+    const { shelf, fetchFn, files } = service(() => new Response('{"status":20000,"msg":"","body":{"url":"/s/upload/a.png"}}', { status: 200 }))
+    const path = shelf.keep(new Blob(['png-bytes'], { type: 'image/png' }), 'code.png')
+    await expect(files.upload(request(path))).resolves.toEqual({ statusCode: 200, data: { status: 20000, msg: '', body: { url: '/s/upload/a.png' } } })
+    const [url, init] = fetchFn.mock.calls[0]!
+    expect(url).toBe('http://api.test/img/v1/upload/img')
+    expect(init?.method).toBe('POST')
+    expect(new Headers(init?.headers).get('authorization')).toBe('tok-7')
+    const form = init?.body as FormData
+    expect(form.get('folder')).toBe('velm_image/')
+    const file = form.get('file') as File
+    expect([file.name, await file.text()]).toEqual(['code.png', 'png-bytes'])
+  })
+
+  it('resolves for an error page too, as text', async () => {
+    const { shelf, files } = service(() => new Response('Bad Gateway', { status: 502 }))
+    const path = shelf.keep(new Blob(['x']), 'a.png')
+    await expect(files.upload(request(path))).resolves.toEqual({ statusCode: 502, data: 'Bad Gateway' })
+  })
+
+  it('rejects with the failure record when no answer arrives', async () => {
+    const { shelf, files } = service(() => Promise.reject(new TypeError('Failed to fetch')))
+    const path = shelf.keep(new Blob(['x']), 'a.png')
+    await expect(files.upload(request(path))).rejects.toMatchObject({ errMsg: expect.stringMatching(/^uploadFile:fail/) })
+  })
+})
+
 describe('suggested file name', () => {
   it.each([
     ['attachment; filename="a b.xls"', 'http://x/y', 'a b.xls'],

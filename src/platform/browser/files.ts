@@ -1,5 +1,6 @@
 import type { DownloadProgress, FileService, HttpFailure } from '../types'
 import { browserFetch, withDeadline, type FetchLike } from './fetching'
+import { parseBody } from './http'
 import { nameFromUrl, suggestedName, type FileShelf } from './shelf'
 
 /**
@@ -55,6 +56,19 @@ export function createFileService(shelf: FileShelf, fetchFn: FetchLike = browser
         const blob = new Blob(parts, { type: res.headers.get('content-type') ?? '' })
         const name = suggestedName(res.headers.get('content-disposition'), req.url)
         return { statusCode: res.status, tempFilePath: shelf.keep(blob, name) }
+      })
+    },
+
+    upload(req) {
+      return withDeadline(req.timeout, 'uploadFile', async (signal) => {
+        const kept = shelf.find(req.filePath)
+        const file = kept?.blob ?? (await (await fetchFn(req.filePath, { signal })).blob())
+        const form = new FormData()
+        for (const [name, value] of Object.entries(req.formData ?? {})) form.append(name, value)
+        // named explicitly: a file fetched from an address is a bare Blob without one
+        form.append(req.name, new File([file], kept?.name ?? 'image', { type: file.type }))
+        const res = await fetchFn(req.url, { method: 'POST', headers: Object.entries(req.headers ?? {}), body: form, signal })
+        return { statusCode: res.status, data: parseBody(await res.text()) }
       })
     },
 

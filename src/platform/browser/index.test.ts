@@ -7,8 +7,6 @@ import { createBrowserPlatform } from './index'
 const platform = createBrowserPlatform({
   nav: createPageStack({ routes: [], rendered: false }),
   versionName: '1.0.0',
-  uploadUrl: 'http://api.test/img/v1/upload/img',
-  timeouts: { uploadFile: 60000 },
 })
 
 describe('browser platform digest', () => {

@@ -21,9 +21,6 @@ export interface BrowserPlatformOptions {
   nav: PageStack
   /** The running app's version name. */
   versionName: string
-  /** Where the image uploader stores pictures. */
-  uploadUrl: string
-  timeouts: { uploadFile: number }
   systemInfo?: () => SystemInfo
 }
 
@@ -35,7 +32,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     http: createFetchHttp(),
     files: createFileService(shelf),
     ui: createVantUi(options.nav.overlays),
-    media: createMedia({ shelf, uploadUrl: options.uploadUrl, uploadTimeout: options.timeouts.uploadFile, overlays: options.nav.overlays }),
+    media: createMedia({ shelf, overlays: options.nav.overlays }),
     clipboard: createClipboard(log),
     phone: { call: callNumber },
     events: createEventBus(log),

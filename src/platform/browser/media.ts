@@ -1,17 +1,10 @@
 import { showImagePreview } from 'vant'
 import type { Overlays } from '../runtime/overlays'
 import type { HttpFailure, MediaService } from '../types'
-import { browserFetch, withDeadline, type FetchLike } from './fetching'
-import { parseBody } from './http'
 import type { FileShelf } from './shelf'
 
 export interface MediaOptions {
   shelf: FileShelf
-  fetch?: FetchLike
-  /** Where pictures are stored. */
-  uploadUrl: string
-  /** How long an upload may take, in milliseconds. */
-  uploadTimeout: number
   /** The page runtime's record of what is open over which screen. */
   overlays?: Pick<Overlays, 'open'>
 }
@@ -22,7 +15,6 @@ function fail(errMsg: string): HttpFailure {
 
 export function createMedia(options: MediaOptions): MediaService {
   const { shelf } = options
-  const fetchFn = options.fetch ?? browserFetch
   // Vant shows one preview at a time: a new one takes over the one showing
   let releaseShown: (() => void) | undefined
 
@@ -46,23 +38,6 @@ export function createMedia(options: MediaOptions): MediaService {
         input.addEventListener('cancel', () => finish([]), { once: true })
         document.body.appendChild(input)
         input.click()
-      })
-    },
-
-    uploadImage({ filePath, folder }) {
-      return withDeadline(options.uploadTimeout, 'uploadFile', async (signal) => {
-        const kept = shelf.find(filePath)
-        const picture = kept?.blob ?? (await (await fetchFn(filePath, { signal })).blob())
-        const form = new FormData()
-        // named explicitly: a picture fetched from an address is a bare Blob without one
-        form.append('file', new File([picture], kept?.name ?? 'image', { type: picture.type }))
-        form.append('folder', folder)
-        const res = await fetchFn(options.uploadUrl, { method: 'POST', body: form, signal })
-        const answer = parseBody(await res.text()) as { status?: unknown; msg?: unknown; body?: { url?: unknown } } | null
-        const url = answer?.body?.url
-        if (res.status === 200 && answer?.status === 20000 && typeof url === 'string' && url) return url
-        const reason = typeof answer?.msg === 'string' && answer.msg ? answer.msg : `HTTP ${res.status}`
-        throw new Error(reason)
       })
     },
 

@@ -19,6 +19,7 @@ import type {
   Platform,
   RegionNode,
   ToastOptions,
+  UploadRequest,
 } from '../types'
 
 /** What a scripted route answers: a body record (sent as HTTP 200), or a full response. */
@@ -60,7 +61,8 @@ export class FakeServer implements HttpClient {
 function pathOf(url: string, prefix: string): string {
   const noQuery = url.split('?')[0]
   const at = noQuery.indexOf(prefix)
-  return at < 0 ? noQuery : noQuery.slice(at + prefix.length)
+  // an address outside the API (the picture upload) is keyed by its path below the origin
+  return at < 0 ? noQuery.replace(/^[a-z]+:\/\/[^/]+\//i, '') : noQuery.slice(at + prefix.length)
 }
 
 /** A success envelope. */
@@ -124,8 +126,8 @@ export interface MemoryPlatform extends Platform {
   mountedPages: PageInstance[]
   /** Paths the next image choice yields; empty means the member cancels. */
   nextImages: string[][]
-  uploads: Array<{ filePath: string; folder: string }>
-  uploadResult: (filePath: string) => Promise<string>
+  /** Files posted by `files.upload`; the fake server answers them as requests to their address. */
+  uploads: UploadRequest[]
   downloads: DownloadRequest[]
   /** Scripts the next download: progress steps, then the result or a failure. */
   downloadScript: (req: DownloadRequest) => Promise<DownloadResult>
@@ -224,16 +226,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     previews: [],
     nextImages: [],
     uploads: [],
-    uploadResult: async (filePath) => `/s/upload/velm_image/${filePath.split('/').pop()}`,
     media: {
       chooseImage: async () => {
         const next = p.nextImages.shift()
         if (!next || next.length === 0) throw { errMsg: 'chooseImage:fail cancel' }
         return next
-      },
-      uploadImage: async (o) => {
-        p.uploads.push(o)
-        return p.uploadResult(o.filePath)
       },
       previewImage: (o) => {
         p.previews.push(o)
@@ -263,6 +260,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return saved
       },
       openDocument: async (path) => void p.openedDocuments.push(path),
+      upload: (req) => {
+        p.uploads.push(req)
+        return server.request({ url: req.url, method: 'POST', headers: req.headers ?? {}, data: { ...req.formData, [req.name]: req.filePath }, timeout: req.timeout })
+      },
     },
     emitted: [],
     events: {
