@@ -29,6 +29,12 @@ if (builtAt < changedAt) {
   }
 }
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit' })
+// the demo reads its SMS and picture codes from the development inbox; a production server refuses it
+const env = { ...process.env }
+if (env.NODE_ENV !== 'production' && env.VELMORA_DEV_INBOX === undefined) {
+  env.VELMORA_DEV_INBOX = '1'
+  console.log('Demo mode: the development inbox of SMS and picture codes is on (VELMORA_DEV_INBOX=0 turns it off).')
+}
+const server = spawn('npx', ['tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit', env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

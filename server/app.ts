@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { join } from 'node:path'
 import { migrate, openDb } from './db'
+import { installDevInbox } from './dev/inbox'
+import { installCaptcha } from './http/captcha'
 import { clientErrorHandler } from './http/clientError'
 import { installCors } from './http/cors'
 import { frameworkError, installErrorHandler, installJsonParser, installNotFound } from './http/errors'
@@ -10,7 +12,9 @@ import { signatureCheck } from './http/signature'
 import { installStatic } from './http/static'
 import { installUpload } from './http/upload'
 import { allOps } from './ops'
+import { DevInbox } from './security/devInbox'
 import { GuessLimiter } from './security/loginLimiter'
+import { smsGateway, type SmsGateway, type SmsGatewaySetting } from './security/smsGateway'
 import { ensureDemoPictures, seedDemo } from './seed/demo'
 import { HTTP_LIMITS, type HttpLimits } from './settings'
 import { systemClock, type Clock } from './time'
@@ -35,6 +39,10 @@ export interface AppOptions {
   logLevel?: string | false
   /** Timeouts and sizes; HTTP_LIMITS in settings.ts by default. */
   httpLimits?: Partial<HttpLimits>
+  /** Where SMS codes go (default: the log); tests may hand in their own gateway. */
+  smsGateway?: SmsGatewaySetting | SmsGateway
+  /** Serve the development inbox (plain codes, kept in memory). */
+  devInbox?: boolean
 }
 
 declare module 'fastify' {
@@ -100,7 +108,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   })
   // per (mobile, address) pair, plus mobile-wide and address-wide limits for pairs that never logged in
   const loginLimits = new GuessLimiter({ clock, perPair: 5, perSubject: 20, perSource: 20 })
-  const services: Services = { db, clock, tz, loginLimits }
+  // a member's current secrets, checked before a change: per account, and per address across accounts
+  const secretLimits = new GuessLimiter({ clock, perPair: 5, perSubject: 5, perSource: 20 })
+  const gateway = o.smsGateway
+  const sms = gateway && 'send' in gateway ? gateway : smsGateway(gateway ?? { kind: 'log' }, app.log)
+  const services: Services = { db, clock, tz, loginLimits, secretLimits, sms, devInbox: o.devInbox ? new DevInbox() : null }
   app.decorate('services', services)
   app.decorate('seeded', seeded)
   app.addHook('onClose', async () => db.destroy())
@@ -110,7 +122,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   installSecurityHeaders(app)
   installCors(app, o.corsOrigins ?? [])
   app.addHook('onRequest', signatureCheck(o.secret, clock, o.signatureWindowSeconds))
+  installCaptcha(app, services, { crossSite: (o.corsOrigins ?? []).length > 0 })
   registerOps(app, allOps, services)
+  if (o.devInbox) installDevInbox(app, services)
   if (uploadDir) await installUpload(app, { db, clock, tz, uploadDir })
   const { indexRoot } = await installStatic(app, { distDir: o.distDir, uploadDir })
   installNotFound(app, indexRoot)

@@ -16,11 +16,15 @@ async function main(): Promise<void> {
     distDir: `${root}dist`,
     // demo accounts with published passwords have no place on a production server
     seed: !s.production,
+    smsGateway: s.smsGateway,
+    devInbox: s.devInbox,
   })
   await app.listen({ port: s.port, host: s.host })
   const address = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`
   const lines = [`Velmora is running at ${address}/  (data: ${s.dataDir})`]
   if (app.seeded) lines.push('The database was empty: the demo studios are in place.')
+  lines.push(s.smsGateway.kind === 'log' ? 'SMS codes are written to this log (VELMORA_SMS_GATEWAY=log).' : `SMS codes go to the relay ${new URL(s.smsGateway.url).origin}.`)
+  if (s.devInbox) lines.push(`Development inbox on: ${address}/api/v1/dev/inbox?mobile=<mobile> and /api/v1/dev/captcha (signed) answer the latest codes.`)
   if (!s.production) {
     lines.push(`Demo accounts (login password ${DEMO_PASSWORD}, payment password ${DEMO_PAY_PASSWORD}):`)
     for (const studio of DEMO_STUDIOS) {

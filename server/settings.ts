@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { DEV_SIGN_SECRET } from '../deploy.config'
+import { parseSmsGateway, type SmsGatewaySetting } from './security/smsGateway'
 import { checkTimeZone } from './time'
 
 export interface ServerSettings {
@@ -13,6 +14,9 @@ export interface ServerSettings {
   /** Fastify's `trustProxy`: off, every hop, or the proxies' addresses. */
   trustProxy: boolean | string[]
   production: boolean
+  smsGateway: SmsGatewaySetting
+  /** The development inbox of SMS and picture codes. */
+  devInbox: boolean
 }
 
 /** Limits of the HTTP layer. Tests pass shorter ones to `buildApp`. */
@@ -58,6 +62,13 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
   const tz = env.VELMORA_TZ || 'Asia/Shanghai'
   checkTimeZone(tz)
 
+  const gatewayText = env.VELMORA_SMS_GATEWAY?.trim() || (production ? '' : 'log')
+  if (!gatewayText) throw new Error('VELMORA_SMS_GATEWAY is not set: a production server needs webhook:<address of its SMS relay>')
+  const smsGateway = parseSmsGateway(gatewayText)
+  if (production && smsGateway.kind === 'log') throw new Error('VELMORA_SMS_GATEWAY=log writes the codes into the log; a production server needs webhook:<address of its SMS relay>')
+  const devInbox = readSwitch('VELMORA_DEV_INBOX', env.VELMORA_DEV_INBOX)
+  if (production && devInbox) throw new Error('VELMORA_DEV_INBOX hands out SMS and picture codes; it is refused with NODE_ENV=production')
+
   return {
     port,
     host: env.VELMORA_HOST || '127.0.0.1',
@@ -70,7 +81,17 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
       .filter(Boolean),
     trustProxy: readTrustProxy(env.VELMORA_TRUST_PROXY),
     production,
+    smsGateway,
+    devInbox,
   }
+}
+
+/** An on/off setting: unset, 0 or false is off; 1 or true on. */
+function readSwitch(name: string, value: string | undefined): boolean {
+  const v = (value ?? '').trim().toLowerCase()
+  if (['', '0', 'false'].includes(v)) return false
+  if (['1', 'true'].includes(v)) return true
+  throw new Error(`${name} must be 1 or 0, not "${value}"`)
 }
 
 const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']

@@ -6,6 +6,8 @@ import type { Database as Schema } from './schema'
 import * as m001 from './migrations/001_initial'
 import * as m002 from './migrations/002_trade_settings'
 import * as m003 from './migrations/003_token_lifetime'
+import * as m004 from './migrations/004_sign_up_codes'
+import * as m005 from './migrations/005_express'
 
 export type Db = Kysely<Schema>
 
@@ -14,6 +16,8 @@ const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_trade_settings': m002,
   '003_token_lifetime': m003,
+  '004_sign_up_codes': m004,
+  '005_express': m005,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

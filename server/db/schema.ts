@@ -142,6 +142,44 @@ export interface SubscribeTable {
   created_at: number
 }
 
+export interface ExpressTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  mobile: string
+  /** Region names joined by single blanks. */
+  region: string
+  address: string
+  is_default: ColumnType<number, number | undefined, number>
+  created_at: number
+  updated_at: number
+}
+
+export interface CaptchaTable {
+  /** SHA-256 of the client's cookie: one live picture code per client. */
+  client_hash: string
+  /** SHA-256 of the cookie and the lower-cased answer, so the table alone cannot yield it. */
+  answer_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  mobile: string
+  /** scrypt of the code. */
+  code_hash: string
+  /** The requesting client's address key, for the per-address limit. */
+  address: string
+  /** 1 once the gateway took the message; only sent codes can be used. */
+  sent: ColumnType<number, number | undefined, number>
+  /** Wrong answers so far; the code is void at the limit. */
+  tries: ColumnType<number, number | undefined, number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
 export interface Database {
   studios: StudioTable
   users: UserTable
@@ -152,6 +190,9 @@ export interface Database {
   paintings: PaintingTable
   orders: OrderTable
   subscribes: SubscribeTable
+  captchas: CaptchaTable
+  sms_codes: SmsCodeTable
+  express: ExpressTable
 }
 
 export type StudioRow = Selectable<StudioTable>
@@ -163,3 +204,5 @@ export type NewOrder = Insertable<OrderTable>
 export type NewStudio = Insertable<StudioTable>
 export type NewArtist = Insertable<ArtistTable>
 export type NewAnnouncement = Insertable<AnnouncementTable>
+export type ExpressRow = Selectable<ExpressTable>
+export type SmsCodeRow = Selectable<SmsCodeTable>

@@ -136,7 +136,7 @@ describe('the signature', () => {
 
   it('leaves the picture code unsigned, since it is a picture source', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/v1/img/code?code=ab12cd' })
-    expect(res.json().status).not.toBe(Code.badSignature)
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, expect.stringMatching(/^image\/svg\+xml/)])
   })
 })
 

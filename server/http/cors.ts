@@ -9,6 +9,8 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
     const origin = req.headers.origin
     if (!origin || !allowed.has(origin)) return
     reply.header('access-control-allow-origin', origin)
+    // the picture code's cookie travels only with credentials, and only to the listed origins
+    reply.header('access-control-allow-credentials', 'true')
     reply.header('vary', 'Origin')
     if (req.method === 'OPTIONS') {
       return reply

@@ -3,11 +3,14 @@ import type { Db } from '../db'
 import { studioById } from '../db/repo/studios'
 import { endToken, tokenUse, touchToken } from '../db/repo/tokens'
 import type { StudioRow, UserRow } from '../db/schema'
+import type { DevInbox } from '../security/devInbox'
 import type { GuessLimiter } from '../security/loginLimiter'
+import type { SmsGateway } from '../security/smsGateway'
 import { hashToken, tokenAlive, tokenDueRenewal } from '../security/tokens'
 import { nowSeconds, type Clock } from '../time'
 import { Code, Refusal, success } from './codes'
 import type { Input, Operation, Shape } from '../../contract'
+import { readCookie } from './cookies'
 import { readInput } from './input'
 
 /**
@@ -25,12 +28,20 @@ export interface Services {
   tz: string
   /** Login guesses per mobile number and client address. */
   loginLimits: GuessLimiter
+  /** Guesses of an account's current password or payment password, per account and client address. */
+  secretLimits: GuessLimiter
+  /** Where SMS codes go. */
+  sms: SmsGateway
+  /** The plain codes for the development inbox; null unless it is on. */
+  devInbox: DevInbox | null
 }
 
 interface BaseContext<I> extends Services {
   input: I
   /** The client address, as Fastify resolves it. */
   ip: string
+  /** A cookie of the request, undecoded (the picture code's client key). */
+  cookie(name: string): string | undefined
 }
 
 export interface PublicContext<I> extends BaseContext<I> {
@@ -132,7 +143,7 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
         }
 
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        const body = await o.handler({ ...services, ...who, input, ip: req.ip } as any)
+        const body = await o.handler({ ...services, ...who, input, ip: req.ip, cookie: (name: string) => readCookie(req.headers.cookie, name) } as any)
         return success(body as Record<string, unknown>)
       },
     })

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import sharp from 'sharp'
 import { pictureUpload, type PictureUploadAnswer } from '../../contract'
 import type { Db } from '../db'
 import { formatDateTime, nowSeconds, type Clock } from '../time'
@@ -24,6 +25,34 @@ export function sniffPicture(head: Buffer): PictureType | null {
   if (head.subarray(0, 6).toString('latin1') === 'GIF87a' || head.subarray(0, 6).toString('latin1') === 'GIF89a') return 'gif'
   if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
   return null
+}
+
+/** Above any phone camera's full resolution; a decoded picture this large takes about 200 MB. */
+export const PICTURE_MAX_PIXELS = 50_000_000
+
+const SHARP_FORMAT: Record<PictureType, keyof sharp.FormatEnum> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }
+
+/**
+ * Decodes the picture and encodes it afresh, upright by its EXIF orientation: what is stored holds
+ * pixels only, no location or camera data, and a file that only starts like a picture is refused.
+ * A GIF becomes a PNG of its first frame; a payment code does not move.
+ */
+export async function reencodePicture(picture: Buffer, type: PictureType): Promise<{ bytes: Buffer; type: PictureType }> {
+  const unreadable = () => new Refusal(Code.invalidInput, '图片已损坏或无法识别，请重新选择')
+  try {
+    const image = sharp(picture, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error' })
+    const { format, width, height } = await image.metadata()
+    // the decoder must read what the first bytes announced
+    if (format !== SHARP_FORMAT[type] || !width || !height) throw unreadable()
+    if (width * height > PICTURE_MAX_PIXELS) throw new Refusal(Code.invalidInput, '图片尺寸过大')
+    const upright = image.rotate()
+    if (type === 'jpg') return { bytes: await upright.jpeg({ quality: 90 }).toBuffer(), type }
+    if (type === 'webp') return { bytes: await upright.webp({ quality: 90 }).toBuffer(), type }
+    return { bytes: await upright.png().toBuffer(), type: 'png' }
+  } catch (e) {
+    if (e instanceof Refusal) throw e
+    throw unreadable()
+  }
 }
 
 export interface UploadOptions {
@@ -55,13 +84,14 @@ async function storePicture(req: FastifyRequest, o: UploadOptions) {
   if (!picture || picture.length === 0) throw new Refusal(Code.invalidInput, '请选择要上传的图片')
   const type = sniffPicture(picture)
   if (!type) throw new Refusal(Code.invalidInput, '只能上传 PNG、JPG、GIF 或 WebP 图片')
+  const stored = await reencodePicture(picture, type)
 
   const day = formatDateTime(nowSeconds(o.clock), o.tz).slice(0, 10).replaceAll('-', '')
-  const relative = `${folder}${day}/${randomUUID()}.${type}`
+  const relative = `${folder}${day}/${randomUUID()}.${stored.type}`
   const file = join(o.uploadDir, relative)
   await mkdir(dirname(file), { recursive: true })
   // a reader never sees half a picture
-  await writeFile(file + '.part', picture, { flag: 'wx' })
+  await writeFile(file + '.part', stored.bytes, { flag: 'wx' })
   await rename(file + '.part', file)
   const answer: PictureUploadAnswer = { url: UPLOAD_PREFIX + relative }
   return success({ ...answer })

@@ -35,7 +35,7 @@ describe('pwdLogin', () => {
     const { user, studio } = res.body
     expect(Object.keys(user)).toEqual(expect.arrayContaining(USER_FIELDS))
     expect(Object.keys(studio)).toEqual(expect.arrayContaining(STUDIO_FIELDS))
-    expect(user).toMatchObject({ username: '13800000001', parent_username: '13800000000', cash: 1280.5, reg_count: 3, invite_count: 2 })
+    expect(user).toMatchObject({ username: '13800000001', parent_username: '13800000000', cash: 1280.5, reg_count: 4, invite_count: 2 })
     expect(user.token).toMatch(/^[0-9a-f]{64}$/)
     expect(studio).toMatchObject({ name: '翰墨画室', number: 'HM888888', status: '营业中', begin_time: '00:00:00', end_time: '23:59:59', is_subscribe: true })
     expect(studio.sell_painting_count).toBeGreaterThanOrEqual(40)

@@ -1,12 +1,17 @@
 import { operations, type OperationName } from '../../contract'
 import type { AnyOp } from '../http/op'
 import * as account from './account'
+import * as addresses from './addresses'
 import * as home from './home'
 import * as market from './market'
 import * as orders from './orders'
+import * as passwords from './passwords'
+import * as profile from './profile'
+import * as registration from './register'
 import * as setting from './setting'
+import * as team from './team'
 
-const served: AnyOp[] = [account, home, market, orders, setting].flatMap((module) =>
+const served: AnyOp[] = [account, addresses, home, market, orders, passwords, profile, registration, setting, team].flatMap((module) =>
   Object.values(module).filter((v): v is AnyOp => typeof v === 'object' && v !== null && 'operation' in v && 'handler' in v),
 )
 

@@ -1,7 +1,7 @@
 import type { PaymentMethods, StudioRecord, UserRecord } from '../../contract'
 import type { Db } from '../db'
 import { studioCounts } from '../db/repo/studios'
-import { teamFigures, usernameOf } from '../db/repo/users'
+import { teamFigures, usernameOf, type Day } from '../db/repo/users'
 import type { StudioRow, UserRow } from '../db/schema'
 import { yuan } from '../money'
 import { nowSeconds, startOfDay, timeOfDay, type Clock } from '../time'
@@ -14,9 +14,15 @@ export interface RecordContext {
   tz: string
 }
 
+/** Today in the server's timezone; the next day's start is found past any daylight-saving shift. */
+export function today(ctx: Pick<RecordContext, 'clock' | 'tz'>): Day {
+  const start = startOfDay(nowSeconds(ctx.clock), ctx.tz)
+  return { start, end: startOfDay(start + 30 * 3600, ctx.tz) }
+}
+
 /** The member's full user record; `token` is the one the app sent (only its hash is stored). */
 export async function userRecord(ctx: RecordContext, user: UserRow, token: string): Promise<UserRecord> {
-  const team = await teamFigures(ctx.db, user.id, startOfDay(nowSeconds(ctx.clock), ctx.tz))
+  const team = await teamFigures(ctx.db, user.id, today(ctx))
   return {
     id: user.id,
     token,

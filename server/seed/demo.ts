@@ -53,7 +53,7 @@ export const DEMO_STUDIOS: DemoStudio[] = [
       { username: '13800000002', nick_name: '松间客', name: '王芳', code: 'HM1002', parent: '13800000001', age: 30 * DAY, cash: 360, invite_award: 12 },
       { username: '13800000003', nick_name: '竹溪翁', name: '张伟', code: 'HM1003', parent: '13800000001', age: 20 * DAY },
       { username: '13800000004', nick_name: '云水间', name: '刘洋', code: 'HM1004', parent: '13800000002', age: 60, cash: 88.8 },
-      { username: '13800000005', nick_name: '梅影', name: '赵静', code: 'HM1005', parent: '13800000000', age: 60, cash: 520 },
+      { username: '13800000005', nick_name: '梅影', name: '赵静', code: 'HM1005', parent: '13800000002', age: 60, cash: 520 },
     ],
   },
   {

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Code } from '../http/codes'
+import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
+
+// The demo tree in 翰墨画室: 0000 → 0001 → 0002, 0003; 0002 → 0004, 0005 (0004 and 0005 joined today).
+// Demo orders: 0001 bought from 0005, received confirmed today at 08:00; 0002 bought from the manager,
+// confirmed yesterday; 0004 declared a payment to 0003 that is not confirmed yet.
+
+const HOUR = 3600_000
+const m = (n: number) => `1380000000${n}`
+
+const figures = async (s: TestServer, who: Session) => {
+  const res = await call(s, 'GET', 'user/detail', {}, { session: who })
+  expect(res.status).toBe(Code.ok)
+  const u = res.body.user
+  return {
+    reg_count: u.reg_count,
+    invite_count: u.invite_count,
+    invite_active_count: u.invite_active_count,
+    team_bind_info_count: u.team_bind_info_count,
+    team_today_reg_count: u.team_today_reg_count,
+    team_today_bind_info_count: u.team_today_bind_info_count,
+    team_today_buy: u.team_today_buy,
+    team_today_buy_count: u.team_today_buy_count,
+  }
+}
+
+const fig = (reg: number, invite: number, active: number, todayReg: number, buy: number, buyCount: number) => ({
+  reg_count: reg,
+  invite_count: invite,
+  invite_active_count: active,
+  // every demo account has payment codes since it joined
+  team_bind_info_count: reg,
+  team_today_reg_count: todayReg,
+  team_today_bind_info_count: todayReg,
+  team_today_buy: buy,
+  team_today_buy_count: buyCount,
+})
+
+describe('team figures of the demo tree', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    // the team reaches every depth; 0001's confirmed purchase is the manager's team's today
+    ['the manager', 0, fig(5, 1, 1, 2, 1800, 1)],
+    // 0002 is active through yesterday's confirmed purchase; 0001's own purchase is not its team's
+    ['13800000001', 1, fig(4, 2, 1, 2, 0, 0)],
+    // 0004 has only a payment not yet confirmed: not active
+    ['13800000002', 2, fig(2, 2, 0, 2, 0, 0)],
+    ['a member without invitees', 3, fig(0, 0, 0, 0, 0, 0)],
+  ])('%s', async (_who, n, expected) => {
+    expect(await figures(s, await login(s, m(n)))).toEqual(expected)
+  })
+
+  it('stays within the studio: the same mobile in 丹青画室 has its own tree', async () => {
+    expect(await figures(s, await login(s, '13900000000', 'DQ666666'))).toEqual(fig(1, 1, 0, 0, 0, 0))
+    expect(await figures(s, await login(s, m(1), 'DQ666666'))).toEqual(fig(0, 0, 0, 0, 0, 0))
+  })
+})
+
+describe('team figures as things happen', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.close())
+
+  it('count a confirmed receipt as today\'s purchase of every team above the buyer, and make the buyer active', async () => {
+    const order = await s.app.services.db.selectFrom('orders').select(['id', 'amount_cents']).where('number', '=', 'HM-DEMO-0002').executeTakeFirstOrThrow()
+    const seller = await login(s, m(3))
+    expect((await call(s, 'POST', 'order/confirm', { order_id: order.id }, { session: seller })).status).toBe(Code.ok)
+    const amount = order.amount_cents / 100
+    expect(await figures(s, await login(s, m(2)))).toEqual(fig(2, 2, 1, 2, amount, 1))
+    expect(await figures(s, await login(s, m(1)))).toEqual(fig(4, 2, 1, 2, amount, 1))
+    expect(await figures(s, await login(s, m(0)))).toEqual(fig(5, 1, 1, 2, 1800 + amount, 2))
+    // the buyer's own record counts their team only
+    expect((await figures(s, await login(s, m(4)))).team_today_buy).toBe(0)
+  })
+
+  it("start a new day at midnight in the server's timezone", async () => {
+    const manager = await login(s, m(0))
+    s.clock.now = TEST_START + 13 * HOUR + 59 * 60_000 // 23:59 in Shanghai
+    expect((await figures(s, manager)).team_today_reg_count).toBe(2)
+    s.clock.now = TEST_START + 14 * HOUR // 00:00 the next day
+    const next = await figures(s, manager)
+    expect(next).toMatchObject({ reg_count: 5, invite_active_count: 1, team_today_reg_count: 0, team_today_bind_info_count: 0, team_today_buy: 0, team_today_buy_count: 0 })
+  })
+})
+
+describe('myInviteList', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.close())
+
+  const fans = async (who: Session, page?: number) => {
+    const res = await call(s, 'GET', 'invite/list', page ? { page } : {}, { session: who })
+    expect(res.status).toBe(Code.ok)
+    return res.body.user_list as Array<Record<string, unknown>>
+  }
+
+  it('lists the direct invitees only, newest first, with their figures of today', async () => {
+    expect(await fans(await login(s, m(1)))).toEqual([
+      { username: m(3), nick_name: '竹溪翁', date_joined: '2024-04-13 10:00:00', team_today_reg_count: 0, today_buy: 0, team_today_buy: 0 },
+      // 0004 and 0005 joined today, two levels below 0001
+      { username: m(2), nick_name: '松间客', date_joined: '2024-04-03 10:00:00', team_today_reg_count: 2, today_buy: 0, team_today_buy: 0 },
+    ])
+    expect(await fans(await login(s, m(0)))).toEqual([
+      { username: m(1), nick_name: '听雨轩', date_joined: '2024-03-24 10:00:00', team_today_reg_count: 2, today_buy: 1800, team_today_buy: 0 },
+    ])
+  })
+
+  it('is empty for a member without invitees and past the last page', async () => {
+    expect(await fans(await login(s, m(4)))).toEqual([])
+    expect(await fans(await login(s, m(1)), 2)).toEqual([])
+  })
+
+  it('needs a logged-in member', async () => {
+    expect((await call(s, 'GET', 'invite/list', {})).status).toBe(Code.notLoggedIn)
+  })
+})
