@@ -74,6 +74,24 @@ describe('useForm', () => {
     expect(postForm).toEqual({ password: 'abcdef', repassword: 'abcdef' })
   })
 
+  it('check runs only once the rules pass; a message it returns is toasted and nothing is sent', async () => {
+    platform.server.on('POST', 'user/changepassword', ok({ user: { id: 7 } }))
+    const { postForm, form } = passwordForm()
+    const check = vi.fn((f: { password: string }) => (f.password === 'abcdef' ? '太简单' : undefined))
+    Object.assign(postForm, { password: 'abcdef', repassword: '' })
+    await expect(form.submit({ send, check })).resolves.toBe(false)
+    expect(check).not.toHaveBeenCalled()
+    Object.assign(postForm, { password: 'abcdef', repassword: 'abcdef' })
+    await expect(form.submit({ send, check })).resolves.toBe(false)
+    Object.assign(postForm, { password: 'abcdeg', repassword: 'abcdeg' })
+    await expect(form.submit({ send, check })).resolves.toBe(true)
+    expect(platform.toasts).toEqual([
+      { title: '两次密码不一致', icon: 'none' },
+      { title: '太简单', icon: 'none' },
+    ])
+    expect(sent()).toEqual([{ password: 'abcdeg', repassword: 'abcdeg' }])
+  })
+
   it('a tap while a submit is under way neither checks nor sends', async () => {
     platform.server.on('POST', 'user/changepassword', ok({ user: { id: 7 } }))
     const { postForm, form } = passwordForm()

@@ -16,6 +16,8 @@ export interface UseFormOptions<F extends object> {
 }
 
 export interface FormSubmitOptions<F, B> {
+  /** Runs once the rules pass; a message returned is toasted and nothing is sent (a weak password, an unticked agreement). */
+  check?: (form: F) => string | undefined
   /** Asked once the rules pass; cancelling sends nothing. */
   ask?: ConfirmOptions
   /** Sends the form; it gets a copy of the form record. */
@@ -46,7 +48,12 @@ export function useForm<F extends object>(options: UseFormOptions<F>): UseFormRe
       ui.toast({ title: message, icon: 'none' })
       return false
     }
-    const { send, ...rest } = submitOptions
+    const refusal = submitOptions.check?.(options.form)
+    if (refusal) {
+      ui.toast({ title: refusal, icon: 'none' })
+      return false
+    }
+    const { send, check: _check, ...rest } = submitOptions
     return action.run({ ...rest, send: () => send({ ...options.form }) })
   }
 

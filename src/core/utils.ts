@@ -177,6 +177,14 @@ export function checkPassWordLevel(password: string): number | undefined {
   return undefined
 }
 
+export const WEAK_PASSWORD_MESSAGE = '密码必须包含字母和数字不得低于6位'
+
+/** The login password's client check: below level 2 is refused, a password without a level passes. */
+export function weakPasswordMessage(password: string): string | undefined {
+  const level = checkPassWordLevel(password)
+  return level !== undefined && level < 2 ? WEAK_PASSWORD_MESSAGE : undefined
+}
+
 /** Removes in place every element that passes the test, rescanning from the end after each removal. */
 export function removeFormArray<T>(list: T[], test: (item: T) => boolean): void {
   let i = list.length - 1
