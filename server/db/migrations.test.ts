@@ -176,8 +176,10 @@ describe('migrations compiled for PostgreSQL', () => {
 describe('migrations on SQLite', () => {
   // Recorded from the migrations as users' databases got them: those are applied
   // and must keep making the same schema. A new migration extends this list.
-  const applied = ['001_initial', '002_trade_settings']
+  const applied = ['001_initial', '002_trade_settings', '003_token_lifetime', '004_sign_up_codes', '005_express']
   const schema = [
+    'CREATE INDEX "captchas_expires" on "captchas" ("expires_at")',
+    'CREATE INDEX "express_user" on "express" ("user_id")',
     'CREATE INDEX "orders_buyer" on "orders" ("buy_user_id", "created_at")',
     'CREATE INDEX "orders_painting" on "orders" ("painting_id")',
     'CREATE INDEX "orders_seller" on "orders" ("sell_user_id", "created_at")',
@@ -185,6 +187,9 @@ describe('migrations on SQLite', () => {
     'CREATE INDEX "paintings_owner" on "paintings" ("user_id")',
     'CREATE INDEX "paintings_studio_created" on "paintings" ("studio_id", "created_at")',
     'CREATE INDEX "paintings_studio_status" on "paintings" ("studio_id", "status")',
+    'CREATE INDEX "sms_codes_address" on "sms_codes" ("address", "created_at")',
+    'CREATE INDEX "sms_codes_created" on "sms_codes" ("created_at")',
+    'CREATE INDEX "sms_codes_mobile" on "sms_codes" ("mobile", "created_at")',
     'CREATE INDEX "subscribes_studio_status" on "subscribes" ("studio_id", "status")',
     'CREATE INDEX "subscribes_user" on "subscribes" ("user_id")',
     'CREATE INDEX "tokens_user" on "tokens" ("user_id")',
@@ -192,12 +197,15 @@ describe('migrations on SQLite', () => {
     'CREATE INDEX "users_username" on "users" ("username")',
     'CREATE TABLE "announcements" ("id" integer primary key autoincrement, "studio_id" integer references "studios" ("id"), "title" text not null, "body" text not null, "created_at" integer not null)',
     'CREATE TABLE "artists" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "name" text not null, "pic" text default \'\' not null, "description" text default \'\' not null, "sort" integer default 0 not null, "created_at" integer not null)',
+    'CREATE TABLE "captchas" ("client_hash" text primary key, "answer_hash" text not null, "created_at" integer not null, "expires_at" integer not null)',
+    'CREATE TABLE "express" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id"), "name" text not null, "mobile" text not null, "region" text not null, "address" text not null, "is_default" integer default 0 not null, "created_at" integer not null, "updated_at" integer not null)',
     'CREATE TABLE "orders" ("id" integer primary key autoincrement, "number" text not null unique, "studio_id" integer not null references "studios" ("id"), "painting_id" integer not null references "paintings" ("id"), "buy_user_id" integer not null references "users" ("id"), "sell_user_id" integer not null references "users" ("id"), "amount_cents" integer not null, "fee_cents" integer not null, "status" text not null, "created_at" integer not null, "pay_until_at" integer not null, "pay_at" integer, "confirm_until_at" integer, "confirm_at" integer, "online_at" integer, "complete_at" integer, "pay_pic" text default \'\' not null)',
     'CREATE TABLE "paintings" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "user_id" integer not null references "users" ("id"), "artist_id" integer references "artists" ("id"), "name" text not null, "pic" text default \'\' not null, "number" text not null, "final_amount_cents" integer not null, "status" text not null, "created_at" integer not null, "updated_at" integer not null, constraint "paintings_studio_number" unique ("studio_id", "number"))',
     'CREATE TABLE "settings" ("id" integer primary key, "withdraw_percent" real default 5 not null, "static_percent" real default 5 not null, "bank_name" text default \'\' not null, "bank_number" text default \'\' not null, "bank_username" text default \'\' not null, "alipay_number" text default \'\' not null, "alipay_username" text default \'\' not null, "listing_fee_percent" real default 5 not null, "pay_window_minutes" integer default 120 not null, "confirm_window_minutes" integer default 120 not null, "app_version" text default \'\' not null, "app_package_url" text default \'\' not null, "app_version_desc" text default \'\' not null)',
+    'CREATE TABLE "sms_codes" ("id" integer primary key autoincrement, "mobile" text not null, "code_hash" text not null, "address" text not null, "sent" integer default 0 not null, "tries" integer default 0 not null, "created_at" integer not null, "expires_at" integer not null, "used_at" integer)',
     'CREATE TABLE "studios" ("id" integer primary key autoincrement, "name" text not null, "number" text not null unique, "user_id" integer, "begin_time" text default \'00:00:00\' not null, "end_time" text default \'23:59:59\' not null, "is_subscribe" integer default 0 not null, "desc_pic" text default \'\' not null, "created_at" integer not null)',
     'CREATE TABLE "subscribes" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "user_id" integer not null references "users" ("id"), "min_amount_cents" integer not null, "max_amount_cents" integer not null, "status" text not null, "created_at" integer not null)',
-    'CREATE TABLE "tokens" ("token_hash" text primary key, "user_id" integer not null references "users" ("id"), "created_at" integer not null)',
+    'CREATE TABLE "tokens" ("token_hash" text primary key, "user_id" integer not null references "users" ("id"), "created_at" integer not null, "last_used_at" integer default 0 not null)',
     'CREATE TABLE "users" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "username" text not null, "nick_name" text default \'\' not null, "password_hash" text not null, "pay_password_hash" text not null, "parent_id" integer references "users" ("id"), "code" text not null unique, "cash_cents" integer default 0 not null, "withdrawn_cents" integer default 0 not null, "invite_award_cents" integer default 0 not null, "name" text default \'\' not null, "bank_name" text default \'\' not null, "open_bank_name" text default \'\' not null, "bank_number" text default \'\' not null, "wxpay_pic" text default \'\' not null, "alipay_pic" text default \'\' not null, "alipay_name" text default \'\' not null, "usdt_address" text default \'\' not null, "usdt_pic" text default \'\' not null, "payment_bound_at" integer, "created_at" integer not null, constraint "users_studio_username" unique ("studio_id", "username"))',
   ]
 
