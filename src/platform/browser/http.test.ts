@@ -43,6 +43,8 @@ describe('browser http', () => {
     expect(init.method).toBe('POST')
     expect(JSON.parse(init.body as string)).toEqual({ id: 5, list: [1] })
     expect(init.headers).toEqual(Object.entries(headers))
+    // cookies travel to an API on another origin too (the picture code is bound to one)
+    expect(init.credentials).toBe('include')
   })
 
   it.each([

@@ -42,7 +42,8 @@ export function createFetchHttp(fetchFn: FetchLike = browserFetch): HttpClient {
       }
       const url = isGet ? urlWithQuery(req.url, req.data) : req.url
       return withDeadline(req.timeout, 'request', async (signal) => {
-        const res = await fetchFn(url, { method: req.method, headers, body, signal })
+        // the picture code's cookie must come back when the API lives on another origin
+        const res = await fetchFn(url, { method: req.method, headers, body, signal, credentials: 'include' })
         return { statusCode: res.status, data: parseBody(await res.text()) }
       })
     },
