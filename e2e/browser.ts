@@ -1,7 +1,9 @@
 // A phone-sized Chromium session against the app served by the test run.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { expect, inject } from 'vitest'
+import { DEV_SIGN_SECRET } from '../deploy.config'
 
 export const SCREENS_DIR = 'e2e/output/screens'
 
@@ -70,4 +72,33 @@ export async function dismissAnnouncement(page: Page): Promise<void> {
   }
   await ok.click()
   await ok.waitFor({ state: 'hidden' })
+}
+
+/** A signed GET of the development inbox, sent with the context's own cookies (the picture code's among them). */
+async function devInbox<T>(context: BrowserContext, path: string): Promise<T> {
+  const timestamp = String(Math.floor(Date.now() / 1000))
+  const sign = createHash('sha256').update(timestamp + DEV_SIGN_SECRET).digest('hex')
+  const res = await context.request.get(`/api/v1/dev/${path}`, { headers: { timestamp, sign } })
+  const envelope = (await res.json()) as { status: number; msg: string; body: T }
+  expect(envelope.status, envelope.msg).toBe(20000)
+  return envelope.body
+}
+
+/**
+ * The answer of the picture code shown on the screen in front. The picture is per
+ * cookie and a new one replaces the old, so this waits until the shown one has loaded.
+ */
+export async function captchaAnswer(page: Page): Promise<string> {
+  const picture = front(page).locator('img.captcha-picture')
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  const { img_code } = await devInbox<{ img_code: string }>(page.context(), 'captcha')
+  expect(img_code).toMatch(/^\w{4}$/)
+  return img_code
+}
+
+/** The newest live SMS code sent to the mobile. */
+export async function smsCode(context: BrowserContext, mobile: string): Promise<string> {
+  const { sms_code } = await devInbox<{ sms_code: string }>(context, `inbox?mobile=${encodeURIComponent(mobile)}`)
+  expect(sms_code).toMatch(/^\d{6}$/)
+  return sms_code
 }

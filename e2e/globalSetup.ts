@@ -1,5 +1,6 @@
 // Builds the app, starts the reference server on a free loopback port with a fresh
-// database, and hands its address to the tests.
+// database and the development inbox on (SMS codes and picture answers for the tests),
+// and hands its address to the tests.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -46,7 +47,7 @@ export default async function setup(project: TestProject) {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, VELMORA_PORT: String(port), VELMORA_DATA_DIR: dataDir, NODE_ENV: 'test' },
+    env: { ...process.env, VELMORA_PORT: String(port), VELMORA_DATA_DIR: dataDir, NODE_ENV: 'test', VELMORA_DEV_INBOX: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   server.stdout?.resume()
