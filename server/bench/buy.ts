@@ -14,55 +14,14 @@ import { studioByNumber } from '../db/repo/studios'
 import { Code } from '../http/codes'
 import { addMembers, addPaintings } from '../seed/load'
 import { systemClock } from '../time'
-import { loopbackClient, type Answer, type LoopbackClient, type Member } from './loopback'
-
-function option(name: string, fallback: number, max: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`))
-  const n = arg ? Number(arg.slice(name.length + 3)) : fallback
-  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a positive whole number`)
-  return Math.min(n, max)
-}
+import { loopbackClient, type LoopbackClient, type Member } from './loopback'
+import { option, report, run } from './phases'
 
 const MEMBERS = option('members', 500, 5000)
 const PAINTINGS = option('paintings', 50, 1000)
 const CONCURRENCY = option('concurrency', 64, 1024)
 const MAX_REQUESTS = option('max-requests', 25_000, 200_000)
 const MAX_SECONDS = option('max-seconds', 60, 600)
-
-interface Phase {
-  answers: Answer[]
-  seconds: number
-  /** Requests not sent because the time ran out. */
-  skipped: number
-}
-
-/** Sends the jobs with at most `concurrency` in flight, until done or out of time. */
-async function run(jobs: (() => Promise<Answer>)[], concurrency: number, deadline: number): Promise<Phase> {
-  const answers: Answer[] = []
-  let next = 0
-  const started = performance.now()
-  const worker = async () => {
-    while (next < jobs.length && performance.now() < deadline) answers.push(await jobs[next++]())
-  }
-  await Promise.all(Array.from({ length: Math.min(concurrency, jobs.length) }, worker))
-  return { answers, seconds: (performance.now() - started) / 1000, skipped: jobs.length - next }
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
-
-function report(label: string, phase: Phase) {
-  const ms = phase.answers.map((a) => a.ms).sort((a, b) => a - b)
-  const rate = phase.answers.length / phase.seconds
-  console.log(
-    `${label.padEnd(6)} ${String(phase.answers.length).padStart(6)} requests in ${phase.seconds.toFixed(2)} s: ` +
-      `${rate.toFixed(0)} req/s, p50 ${percentile(ms, 50).toFixed(2)} ms, p99 ${percentile(ms, 99).toFixed(2)} ms` +
-      (phase.skipped ? ` (${phase.skipped} not sent: out of time)` : ''),
-  )
-  return rate
-}
 
 function shuffle<T>(xs: T[]): T[] {
   for (let i = xs.length - 1; i > 0; i--) {

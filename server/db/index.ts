@@ -8,6 +8,8 @@ import * as m002 from './migrations/002_trade_settings'
 import * as m003 from './migrations/003_token_lifetime'
 import * as m004 from './migrations/004_sign_up_codes'
 import * as m005 from './migrations/005_express'
+import * as m006 from './migrations/006_ledger'
+import * as m007 from './migrations/007_painting_logs'
 
 export type Db = Kysely<Schema>
 
@@ -18,6 +20,8 @@ const migrations: Record<string, Migration> = {
   '003_token_lifetime': m003,
   '004_sign_up_codes': m004,
   '005_express': m005,
+  '006_ledger': m006,
+  '007_painting_logs': m007,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

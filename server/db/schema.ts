@@ -106,6 +106,8 @@ export interface PaintingTable {
   status: PaintingStatus
   created_at: number
   updated_at: number
+  /** What the current owner paid for it: their buying order's price, or its first price. */
+  acquired_cents: ColumnType<number, number | undefined, number>
 }
 
 export type OrderStatus = '待付款' | '待确认' | '待上架' | '待审核' | '已完成' | '已取消'
@@ -180,6 +182,71 @@ export interface SmsCodeTable {
   used_at: number | null
 }
 
+export type LedgerDirection = '入账' | '出账'
+
+/** One movement of a member's balance; `balance_cents` is the balance it left. */
+export interface LedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** The kind word the balance records show and filter by, e.g. "推广佣金", "余额提现". */
+  kind: string
+  direction: LedgerDirection
+  /** Always positive; `direction` gives the sign. */
+  amount_cents: number
+  balance_cents: number
+  remark: ColumnType<string, string | undefined, string>
+  /** What caused it: "withdrawal", "order", or "" for none. */
+  ref_kind: ColumnType<string, string | undefined, string>
+  ref_id: number | null
+  created_at: number
+}
+
+export type WithdrawalStatus = '待转账' | '已打款' | '失败'
+export type WithdrawalType = 'bank' | 'wxpay' | 'alipay'
+
+/** An application to withdraw; the payee data is a copy taken when it was made. */
+export interface WithdrawalTable {
+  id: Generated<number>
+  user_id: number
+  studio_id: number
+  type: WithdrawalType
+  amount_cents: number
+  fee_cents: number
+  real_amount_cents: number
+  status: WithdrawalStatus
+  /** The receiving bank or account, as the member's log shows it. */
+  bank_name: string
+  bank_number: string
+  payee_name: string
+  payee_bank_name: string
+  payee_open_bank_name: string
+  payee_bank_number: string
+  payee_wxpay_pic: string
+  payee_alipay_pic: string
+  payee_alipay_name: string
+  payee_usdt_address: string
+  payee_usdt_pic: string
+  created_at: number
+  paid_at: number | null
+  failed_at: number | null
+}
+
+/** A sale in the seller's trade log, written when the receipt is confirmed. */
+export interface PaintingLogTable {
+  id: Generated<number>
+  /** The seller. */
+  user_id: number
+  order_id: number
+  painting_id: number
+  buy_user_id: number
+  /** The price received. */
+  amount_cents: number
+  /** What the seller had paid for it. */
+  acquired_cents: number
+  gain_cents: number
+  created_at: number
+}
+
 export interface Database {
   studios: StudioTable
   users: UserTable
@@ -193,6 +260,9 @@ export interface Database {
   captchas: CaptchaTable
   sms_codes: SmsCodeTable
   express: ExpressTable
+  painting_logs: PaintingLogTable
+  ledger: LedgerTable
+  withdrawals: WithdrawalTable
 }
 
 export type StudioRow = Selectable<StudioTable>
@@ -206,3 +276,6 @@ export type NewArtist = Insertable<ArtistTable>
 export type NewAnnouncement = Insertable<AnnouncementTable>
 export type ExpressRow = Selectable<ExpressTable>
 export type SmsCodeRow = Selectable<SmsCodeTable>
+export type LedgerRow = Selectable<LedgerTable>
+export type WithdrawalRow = Selectable<WithdrawalTable>
+export type NewWithdrawal = Insertable<WithdrawalTable>

@@ -2,6 +2,7 @@ import { operations, type OperationName } from '../../contract'
 import type { AnyOp } from '../http/op'
 import * as account from './account'
 import * as addresses from './addresses'
+import * as holdings from './holdings'
 import * as home from './home'
 import * as market from './market'
 import * as orders from './orders'
@@ -10,8 +11,10 @@ import * as profile from './profile'
 import * as registration from './register'
 import * as setting from './setting'
 import * as team from './team'
+import * as teamOrders from './teamOrders'
+import * as wallet from './wallet'
 
-const served: AnyOp[] = [account, addresses, home, market, orders, passwords, profile, registration, setting, team].flatMap((module) =>
+const served: AnyOp[] = [account, addresses, holdings, home, market, orders, passwords, profile, registration, setting, team, teamOrders, wallet].flatMap((module) =>
   Object.values(module).filter((v): v is AnyOp => typeof v === 'object' && v !== null && 'operation' in v && 'handler' in v),
 )
 

@@ -1,29 +1,21 @@
-import { contract, type OrderTab } from '../../contract'
+import { contract } from '../../contract'
 import type { Db } from '../db'
-import { markConfirmed, markOnline, markPaid, markUnpaid, memberOrdersPage, orderById, type OrderFilter, type OrderRow } from '../db/repo/orders'
+import { markConfirmed, markOnline, markPaid, markUnpaid, memberOrdersPage, orderById, type OrderRow } from '../db/repo/orders'
+import { logSale } from '../db/repo/paintingLogs'
 import { passToOwner } from '../db/repo/paintings'
 import { readSettings } from '../db/repo/settings'
 import { Code, Refusal } from '../http/codes'
 import { op, type MemberContext } from '../http/op'
+import { ORDER_PAGE_SIZE, ORDER_TAB_FILTERS } from '../orderTabs'
 import { orderRecord, orderRecords } from '../records/orders'
 import { nowSeconds } from '../time'
-
-export const ORDER_PAGE_SIZE = 10
-
-/** The orders each tab of the order list shows; the member is always buyer or seller. */
-const TAB_FILTERS: Record<OrderTab, OrderFilter> = {
-  全部: {},
-  待付款: { statuses: ['待付款'] },
-  待收款: { statuses: ['待确认'] },
-  待上架: { statuses: ['待上架', '待审核'] },
-  已售出: { soldOnly: true },
-}
 
 export const orderList = op(contract.orderList, {
   access: 'member',
   ownUser: 'user_id',
   async handler(ctx) {
-    const filter = TAB_FILTERS[ctx.input.status]
+    // the member is always buyer or seller
+    const filter = ORDER_TAB_FILTERS[ctx.input.status]
     const rows = await memberOrdersPage(ctx.db, ctx.studio.id, ctx.user.id, filter, ctx.input.page ?? 1, ORDER_PAGE_SIZE)
     return { order_list: await orderRecords(ctx.db, rows, ctx.tz) }
   },
@@ -81,7 +73,9 @@ export const orderConfirm = op(contract.orderConfirm, {
       if (!mayConfirm) throw new Refusal(Code.forbidden, '只有卖家可以确认收款')
       requireStatus(order, '待确认', '确认收款')
       if (!(await markConfirmed(db, order.id, now))) throw overtaken()
-      await passToOwner(db, order.painting_id, order.buy_user_id, now)
+      // before the painting takes the buyer's price: the gain is over the seller's own
+      await logSale(db, order, now)
+      await passToOwner(db, order.painting_id, order.buy_user_id, now, order.amount_cents)
     }),
 })
 

@@ -1,7 +1,9 @@
 import type { PaymentMethods, StudioRecord, UserRecord } from '../../contract'
 import type { Db } from '../db'
+import { KIND_COMMISSION, kindTotal } from '../db/repo/ledger'
 import { studioCounts } from '../db/repo/studios'
 import { teamFigures, usernameOf, type Day } from '../db/repo/users'
+import { withdrawnCents } from '../db/repo/withdrawals'
 import type { StudioRow, UserRow } from '../db/schema'
 import { yuan } from '../money'
 import { nowSeconds, startOfDay, timeOfDay, type Clock } from '../time'
@@ -31,8 +33,9 @@ export async function userRecord(ctx: RecordContext, user: UserRow, token: strin
     parent_username: await usernameOf(ctx.db, user.parent_id),
     code: user.code,
     cash: yuan(user.cash_cents),
-    withdraw_amount: yuan(user.withdrawn_cents),
-    invite_award: yuan(user.invite_award_cents),
+    // applications not failed: the money has left the balance for good unless one fails
+    withdraw_amount: yuan(await withdrawnCents(ctx.db, user.id)),
+    invite_award: yuan(await kindTotal(ctx.db, user.id, KIND_COMMISSION, '入账')),
     team_today_buy: yuan(team.team_today_buy_cents),
     team_today_buy_count: team.team_today_buy_count,
     reg_count: team.reg_count,

@@ -1,15 +1,18 @@
 import type { Db } from '../db'
 import { insertAnnouncement } from '../db/repo/announcements'
 import { insertArtist } from '../db/repo/artists'
+import { KIND_COMMISSION, KIND_OPENING, moveCash } from '../db/repo/ledger'
 import { insertOrders } from '../db/repo/orders'
+import { insertPaintingLogs } from '../db/repo/paintingLogs'
 import { insertPaintings } from '../db/repo/paintings'
-import { updateSettings } from '../db/repo/settings'
+import { readSettings, updateSettings } from '../db/repo/settings'
 import { anyStudioExists, insertStudio, setStudioManager } from '../db/repo/studios'
-import { addSubscribe } from '../db/repo/subscribes'
-import { insertUser } from '../db/repo/users'
-import type { NewOrder, NewPainting, OrderStatus, PaintingStatus } from '../db/schema'
+import { addSubscribe, insertSubscribes } from '../db/repo/subscribes'
+import { insertUser, userById } from '../db/repo/users'
+import type { NewOrder, NewPainting, OrderStatus, PaintingStatus, WithdrawalStatus, WithdrawalType } from '../db/schema'
 import { hashPassword } from '../security/password'
 import { nowSeconds, type Clock } from '../time'
+import { failWithdrawal, payWithdrawal, placeWithdrawal } from '../wallet'
 import { ensureDemoPackage } from './package'
 import { paymentCodeFile, pictureUrl, writeDemoPictures, type DemoPictures } from './pictures'
 
@@ -24,9 +27,6 @@ interface DemoAccount {
   name: string
   code: string
   parent?: string
-  cash?: number
-  invite_award?: number
-  withdrawn?: number
   /** Seconds before seeding that the account was made (0 = just now, i.e. today). */
   age: number
 }
@@ -48,12 +48,12 @@ export const DEMO_STUDIOS: DemoStudio[] = [
     manager: '13800000000',
     is_subscribe: true,
     accounts: [
-      { username: '13800000000', nick_name: '翰墨画室长', name: '陈翰墨', code: 'HM1000', age: 60 * DAY, invite_award: 96 },
-      { username: '13800000001', nick_name: '听雨轩', name: '李明', code: 'HM1001', parent: '13800000000', age: 40 * DAY, cash: 1280.5, invite_award: 180.5, withdrawn: 500 },
-      { username: '13800000002', nick_name: '松间客', name: '王芳', code: 'HM1002', parent: '13800000001', age: 30 * DAY, cash: 360, invite_award: 12 },
+      { username: '13800000000', nick_name: '翰墨画室长', name: '陈翰墨', code: 'HM1000', age: 60 * DAY },
+      { username: '13800000001', nick_name: '听雨轩', name: '李明', code: 'HM1001', parent: '13800000000', age: 40 * DAY },
+      { username: '13800000002', nick_name: '松间客', name: '王芳', code: 'HM1002', parent: '13800000001', age: 30 * DAY },
       { username: '13800000003', nick_name: '竹溪翁', name: '张伟', code: 'HM1003', parent: '13800000001', age: 20 * DAY },
-      { username: '13800000004', nick_name: '云水间', name: '刘洋', code: 'HM1004', parent: '13800000002', age: 60, cash: 88.8 },
-      { username: '13800000005', nick_name: '梅影', name: '赵静', code: 'HM1005', parent: '13800000002', age: 60, cash: 520 },
+      { username: '13800000004', nick_name: '云水间', name: '刘洋', code: 'HM1004', parent: '13800000002', age: 60 },
+      { username: '13800000005', nick_name: '梅影', name: '赵静', code: 'HM1005', parent: '13800000002', age: 60 },
     ],
   },
   {
@@ -63,10 +63,76 @@ export const DEMO_STUDIOS: DemoStudio[] = [
     is_subscribe: false,
     accounts: [
       { username: '13900000000', nick_name: '丹青画室长', name: '周丹青', code: 'DQ1000', age: 50 * DAY },
-      { username: '13800000001', nick_name: '听雨轩', name: '李明', code: 'DQ1001', parent: '13900000000', age: 10 * DAY, cash: 66 },
+      { username: '13800000001', nick_name: '听雨轩', name: '李明', code: 'DQ1001', parent: '13900000000', age: 10 * DAY },
     ],
   },
 ]
+
+/** A step of a demo balance, `ago` seconds before seeding; withdrawals pay the settings' fee. */
+type WalletStep =
+  | { step: 'opening'; yuan: number; ago: number }
+  | { step: 'commission'; yuan: number; ago: number; from: string }
+  | { step: 'withdraw'; yuan: number; ago: number; type: WithdrawalType; status: WithdrawalStatus }
+
+/** Every demo balance as its movements, oldest first; the comment gives the balance it ends at. */
+const DEMO_WALLETS: { studio: string; username: string; steps: WalletStep[] }[] = [
+  // 0.00: commission 96.00, withdrawn 96.00
+  {
+    studio: 'HM888888',
+    username: '13800000000',
+    steps: [
+      { step: 'commission', yuan: 96, ago: 50 * DAY, from: '13800000001' },
+      { step: 'withdraw', yuan: 96, ago: 45 * DAY, type: 'bank', status: '已打款' },
+    ],
+  },
+  // 1280.50: commission 180.50, withdrawn 500.00
+  {
+    studio: 'HM888888',
+    username: '13800000001',
+    steps: [
+      { step: 'opening', yuan: 1600, ago: 39 * DAY },
+      { step: 'commission', yuan: 180.5, ago: 15 * DAY, from: '13800000003' },
+      { step: 'withdraw', yuan: 500, ago: 10 * DAY, type: 'bank', status: '已打款' },
+    ],
+  },
+  // 300.00: commission 450.00 from the two fans who joined today, one withdrawal in each status
+  {
+    studio: 'HM888888',
+    username: '13800000002',
+    steps: [
+      { step: 'commission', yuan: 200, ago: 50, from: '13800000004' },
+      { step: 'commission', yuan: 250, ago: 45, from: '13800000005' },
+      { step: 'withdraw', yuan: 100, ago: 40, type: 'bank', status: '已打款' },
+      { step: 'withdraw', yuan: 80, ago: 35, type: 'wxpay', status: '失败' },
+      { step: 'withdraw', yuan: 50, ago: 20, type: 'bank', status: '待转账' },
+    ],
+  },
+  { studio: 'HM888888', username: '13800000004', steps: [{ step: 'opening', yuan: 88.8, ago: 55 }] },
+  { studio: 'HM888888', username: '13800000005', steps: [{ step: 'opening', yuan: 520, ago: 55 }] },
+  { studio: 'DQ666666', username: '13800000001', steps: [{ step: 'opening', yuan: 66, ago: 9 * DAY }] },
+]
+
+/** Writes the demo balances through the ledger, as the server would have: movements and applications. */
+async function seedWallets(trx: Db, ids: Map<string, number>, now: number): Promise<void> {
+  const fen = (yuan: number) => Math.round(yuan * 100)
+  for (const w of DEMO_WALLETS) {
+    const userId = ids.get(`${w.studio}:${w.username}`)!
+    for (const s of w.steps) {
+      const at = now - s.ago
+      if (s.step === 'opening') {
+        await moveCash(trx, { userId, kind: KIND_OPENING, direction: '入账', amountCents: fen(s.yuan), remark: '账户余额结转', at })
+      } else if (s.step === 'commission') {
+        const fan = (await userById(trx, ids.get(`${w.studio}:${s.from}`)!))!
+        await moveCash(trx, { userId, kind: KIND_COMMISSION, direction: '入账', amountCents: fen(s.yuan), remark: `粉丝${fan.nick_name}（${fan.username}）字画上架`, at })
+      } else {
+        const id = await placeWithdrawal(trx, (await userById(trx, userId))!, s.type, fen(s.yuan), (await readSettings(trx)).withdraw_percent, at)
+        // the studio pays, or the payout fails, a while after the application
+        if (s.status === '已打款') await payWithdrawal(trx, id, Math.min(now, at + DAY))
+        if (s.status === '失败') await failWithdrawal(trx, id, at + 5)
+      }
+    }
+  }
+}
 
 const TITLES = [
   '春山图', '秋江渔隐', '松下问童', '寒江独钓', '溪山行旅', '富春山居', '烟雨江南', '雪霁初晴', '竹石图', '墨梅',
@@ -77,6 +143,8 @@ const TITLES = [
   '鸟语花香', '清风徐来', '江山如画', '翠竹清风',
   // 丹青画室
   '丹青山水', '梅兰竹菊', '花鸟四条屏', '秋实图', '墨竹图', '山河锦绣',
+  // 翰墨画室 again: 13800000002's sealed painting and the two it sold to the manager
+  '寒梅傲雪', '春江花月', '夏日荷风',
 ]
 
 const ARTISTS = [
@@ -172,9 +240,6 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
           pay_password_hash: hashes.get(`${key}:pay`)!,
           parent_id: a.parent ? ids.get(`${s.number}:${a.parent}`)! : null,
           code: a.code,
-          cash_cents: Math.round((a.cash ?? 0) * 100),
-          invite_award_cents: Math.round((a.invite_award ?? 0) * 100),
-          withdrawn_cents: Math.round((a.withdrawn ?? 0) * 100),
           name: a.name,
           bank_name: BANKS[i % BANKS.length],
           open_bank_name: '北京朝阳支行',
@@ -191,6 +256,7 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
       }
       await setStudioManager(trx, studioId, ids.get(`${s.number}:${s.manager}`)!)
     }
+    await seedWallets(trx, ids, now)
 
     const hm = studioIds.get('HM888888')!
     const dq = studioIds.get('DQ666666')!
@@ -231,6 +297,10 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
     rows.push(painting(43, hm, hmUser('13800000001'), '持有中', 1800))
     rows.push(painting(44, hm, hmUser('13800000002'), '持有中', 4500))
     for (let i = 45; i <= 50; i++) rows.push(painting(i, dq, i % 2 ? dqUser('13900000000') : dqUser('13800000001'), '待交易', 800 + (i - 44) * 300))
+    rows.push(painting(51, hm, hmUser('13800000002'), '已封存', 3000))
+    // relisted by the manager after buying them from 13800000002 (orders 5 and 7)
+    rows.push(painting(52, hm, hmUser('13800000000'), '待交易', 1500))
+    rows.push(painting(53, hm, hmUser('13800000000'), '待交易', 2600))
     const paintingIds = await insertPaintings(trx, rows)
 
     // One order at each step of a trade, between different members.
@@ -251,14 +321,55 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
         ...extra,
       }
     }
-    await insertOrders(trx, [
+    // sales completed before today, outside every team's figures: the manager is nobody's fan
+    const pastSales = [
+      { painting: 52, seller: '13800000002', buyer: '13800000000', yuan: 1500, acquired: 1200, ago: 6 * DAY },
+      { painting: 53, seller: '13800000003', buyer: '13800000002', yuan: 2000, acquired: 1600, ago: 12 * DAY },
+      { painting: 53, seller: '13800000002', buyer: '13800000000', yuan: 2600, acquired: 2000, ago: 3 * DAY },
+    ]
+    const orderIds = await insertOrders(trx, [
       order(1, 41, '13800000002', '13800000001', '待付款', 600, {}),
       order(2, 42, '13800000003', '13800000004', '待确认', 2400, { pay_at: now - 1800, confirm_until_at: now - 1800 + 2 * 3600 }),
       order(3, 43, '13800000005', '13800000001', '待上架', 3 * 3600, { pay_at: now - 2.5 * 3600, confirm_at: now - 2 * 3600, confirm_until_at: now - 0.5 * 3600 }),
       order(4, 44, '13800000000', '13800000002', '待审核', 26 * 3600, { pay_at: now - 25 * 3600, confirm_at: now - 24 * 3600, online_at: now - 20 * 3600 }),
+      ...pastSales.map((p, i) => {
+        const amount = Math.round(p.yuan * 100)
+        const confirmed = now - p.ago + 3600
+        return order(5 + i, p.painting, p.seller, p.buyer, '已完成', p.ago, {
+          amount_cents: amount,
+          fee_cents: Math.round(amount * 0.05),
+          pay_at: confirmed - 1800,
+          confirm_at: confirmed,
+          online_at: confirmed + 3600,
+          complete_at: confirmed + 7200,
+        })
+      }),
     ])
+    // the sellers' trade log of every confirmed demo sale, each against what the seller had paid
+    const confirmedSales = [
+      { n: 3, painting: 43, seller: '13800000005', buyer: '13800000001', yuan: 1800, acquired: 1500, at: now - 2 * 3600 },
+      { n: 4, painting: 44, seller: '13800000000', buyer: '13800000002', yuan: 4500, acquired: 3800, at: now - 24 * 3600 },
+      ...pastSales.map((p, i) => ({ ...p, n: 5 + i, at: now - p.ago + 3600 })),
+    ]
+    await insertPaintingLogs(
+      trx,
+      confirmedSales.map((c) => ({
+        user_id: hmUser(c.seller),
+        order_id: orderIds[c.n - 1],
+        painting_id: paintingIds[c.painting - 1],
+        buy_user_id: hmUser(c.buyer),
+        amount_cents: Math.round(c.yuan * 100),
+        acquired_cents: Math.round(c.acquired * 100),
+        created_at: c.at,
+      })),
+    )
 
     await addSubscribe(trx, { studioId: hm, userId: hmUser('13800000003'), minCents: 200000, maxCents: 300000, at: now - 3600 })
+    await insertSubscribes(trx, [
+      { studio_id: hm, user_id: hmUser('13800000002'), min_amount_cents: 300000, max_amount_cents: 500000, status: '配单失败', created_at: now - 5 * DAY },
+      { studio_id: hm, user_id: hmUser('13800000002'), min_amount_cents: 150000, max_amount_cents: 300000, status: '配单成功', created_at: now - 2 * DAY },
+      { studio_id: hm, user_id: hmUser('13800000002'), min_amount_cents: 100000, max_amount_cents: 200000, status: '已预约', created_at: now - 2 * 3600 },
+    ])
   })
   return true
 }

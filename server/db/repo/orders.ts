@@ -19,10 +19,10 @@ export async function insertOrder(db: Db, o: Omit<NewOrder, 'number'>, day: stri
   return id
 }
 
-/** Which of the member's orders a list shows. */
+/** Which orders a list shows. */
 export interface OrderFilter {
   statuses?: OrderStatus[]
-  /** Only orders the member sold, once the receipt was confirmed. */
+  /** Only sold orders, once the receipt was confirmed; in the member's own list, those the member sold. */
   soldOnly?: boolean
 }
 

@@ -39,19 +39,22 @@ export async function claimForBuyer(db: Db, paintingId: number, studioId: number
   return r.numUpdatedRows === 1n
 }
 
-/** Hands a painting to its new owner, who holds it until it is listed again. */
-export async function passToOwner(db: Db, paintingId: number, ownerId: number, at: number): Promise<boolean> {
+/** Hands a painting to its new owner, who holds it until it is listed again, at the price they paid. */
+export async function passToOwner(db: Db, paintingId: number, ownerId: number, at: number, paidCents: number): Promise<boolean> {
   const r = await db
     .updateTable('paintings')
-    .set({ user_id: ownerId, status: '持有中' satisfies PaintingStatus, updated_at: at })
+    .set({ user_id: ownerId, status: '持有中' satisfies PaintingStatus, updated_at: at, acquired_cents: paidCents })
     .where('id', '=', paintingId)
     .executeTakeFirst()
   return r.numUpdatedRows === 1n
 }
 
-/** Adds the paintings; answers their ids in the order of `rows`. */
+/** Adds the paintings; answers their ids in the order of `rows`. Their owner acquired them at their price unless told otherwise. */
 export const insertPaintings = (db: Db, rows: NewPainting[]): Promise<number[]> =>
-  insertInBatches(rows, (batch) => db.insertInto('paintings').values(batch).returning('id').execute())
+  insertInBatches(
+    rows.map((r) => ({ acquired_cents: r.final_amount_cents, ...r })),
+    (batch) => db.insertInto('paintings').values(batch).returning('id').execute(),
+  )
 
 /** The highest painting id so far, 0 for none. */
 export async function maxPaintingId(db: Db): Promise<number> {
@@ -60,4 +63,22 @@ export async function maxPaintingId(db: Db): Promise<number> {
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst()
   return Number(row?.id ?? 0)
+}
+
+export type OwnedPaintingRow = Awaited<ReturnType<typeof ownedPaintingsPage>>[number]
+
+/** One page of the paintings the member owns, in whatever studio holds them, newest first; no statuses for all. */
+export function ownedPaintingsPage(db: Db, userId: number, statuses: PaintingStatus[] | null, page: number, size: number) {
+  let q = db
+    .selectFrom('paintings as p')
+    .innerJoin('studios as s', 's.id', 'p.studio_id')
+    .select(['p.id', 'p.name', 'p.pic', 'p.number', 'p.acquired_cents', 'p.final_amount_cents', 'p.status', 's.name as studio_name'])
+    .where('p.user_id', '=', userId)
+  if (statuses) q = q.where('p.status', 'in', statuses)
+  return q
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
 }

@@ -1,4 +1,6 @@
 import type { Db } from '../index'
+import type { Insertable } from 'kysely'
+import type { SubscribeStatus, SubscribeTable } from '../schema'
 
 export type SubscribeRow = Awaited<ReturnType<typeof addSubscribe>>
 
@@ -9,3 +11,26 @@ export const addSubscribe = (db: Db, r: { studioId: number; userId: number; minC
     .values({ studio_id: r.studioId, user_id: r.userId, min_amount_cents: r.minCents, max_amount_cents: r.maxCents, status: '已预约', created_at: r.at })
     .returning(['id', 'status', 'min_amount_cents', 'max_amount_cents', 'created_at'])
     .executeTakeFirstOrThrow()
+
+export type MySubscribeRow = Awaited<ReturnType<typeof memberSubscribesPage>>[number]
+
+/** One page of the member's reservations, with the studio's name, newest first; no statuses for all. */
+export function memberSubscribesPage(db: Db, userId: number, statuses: SubscribeStatus[] | null, page: number, size: number) {
+  let q = db
+    .selectFrom('subscribes as r')
+    .innerJoin('studios as s', 's.id', 'r.studio_id')
+    .select(['r.id', 'r.status', 'r.min_amount_cents', 'r.max_amount_cents', 'r.created_at', 's.name as studio_name'])
+    .where('r.user_id', '=', userId)
+  if (statuses) q = q.where('r.status', 'in', statuses)
+  return q
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+}
+
+/** Adds reservations as given, statuses included (the demo's). */
+export async function insertSubscribes(db: Db, rows: Insertable<SubscribeTable>[]): Promise<void> {
+  if (rows.length) await db.insertInto('subscribes').values(rows).execute()
+}

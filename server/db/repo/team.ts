@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../index'
+import type { OrderFilter, OrderRow } from './orders'
 import type { Day } from './users'
 
 export interface FanRow {
@@ -59,4 +60,32 @@ export async function fanFigures(db: Db, fanIds: number[], today: Day): Promise<
     })
   }
   return out
+}
+
+/**
+ * One page of the orders bought by the member's team (everyone registered under the member,
+ * at any depth), newest first. `soldOnly` keeps the orders whose receipt was confirmed.
+ */
+export function teamOrdersPage(db: Db, studioId: number, userId: number, f: OrderFilter, page: number, size: number): Promise<OrderRow[]> {
+  let q = db
+    .withRecursive('below(id)', (qb) =>
+      qb
+        .selectFrom('users')
+        .select('id')
+        .where('parent_id', '=', userId)
+        // union, not union all: a loop in the tree ends instead of repeating
+        .union((r) => r.selectFrom('users as u').innerJoin('below', 'below.id', 'u.parent_id').select('u.id')),
+    )
+    .selectFrom('orders')
+    .selectAll('orders')
+    .where('orders.studio_id', '=', studioId)
+    .where('orders.buy_user_id', 'in', (eb) => eb.selectFrom('below').select('below.id').where('below.id', '<>', userId))
+  if (f.soldOnly) q = q.where('orders.confirm_at', 'is not', null)
+  if (f.statuses) q = q.where('orders.status', 'in', f.statuses)
+  return q
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
 }
