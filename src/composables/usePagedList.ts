@@ -57,13 +57,16 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
   const refused = ref(false)
   let underWay = 0
   let reloadWaiting = false
+  // a cleared reload (a tab change) starts a new list: answers to what was asked before it are dropped
+  let generation = 0
 
   async function request(replace: boolean) {
     underWay++
     loading.value = true
+    const asked = generation
     try {
       const answer = await options.fetch(page.value)
-      if (reloadWaiting) return
+      if (reloadWaiting || asked !== generation) return
       if (isSuccess(answer)) {
         const listed = options.rows(answer.data.body ?? {})
         const rows = Array.isArray(listed) ? listed : []
@@ -87,7 +90,10 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
 
   function reload(opts?: { clear?: boolean }) {
     controls.stopPullDownRefresh()
-    if (opts?.clear) items.value = []
+    if (opts?.clear) {
+      items.value = []
+      generation++
+    }
     if (oneAtATime && loading.value) {
       reloadWaiting = true
       return
