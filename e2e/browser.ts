@@ -75,7 +75,7 @@ export async function dismissAnnouncement(page: Page): Promise<void> {
 }
 
 /** A signed GET of the development inbox, sent with the context's own cookies (the picture code's among them). */
-async function devInbox<T>(context: BrowserContext, path: string): Promise<T> {
+export async function devInbox<T>(context: BrowserContext, path: string): Promise<T> {
   const timestamp = String(Math.floor(Date.now() / 1000))
   const sign = createHash('sha256').update(timestamp + DEV_SIGN_SECRET).digest('hex')
   const res = await context.request.get(`/api/v1/dev/${path}`, { headers: { timestamp, sign } })
