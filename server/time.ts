@@ -58,3 +58,26 @@ export function startOfDay(seconds: number, tz: string): number {
   const p = parts(seconds, tz)
   return seconds - (Number(p.hour) * 3600 + Number(p.minute) * 60 + Number(p.second))
 }
+
+/**
+ * The local day of a "YYYY-MM-DD" text in `tz` as Unix seconds, from its midnight up to, not
+ * including, the next; null for a date that does not exist.
+ */
+export function dayOf(date: string, tz: string): { start: number; end: number } | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const noon = Date.UTC(y, mo - 1, d, 12)
+  const check = new Date(noon)
+  if (y < 1970 || check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null
+  // step to a moment whose local date is the one asked for, whatever the zone's offset
+  let t = noon / 1000
+  for (let i = 0; i < 2; i++) {
+    const p = parts(t, tz)
+    const local = `${p.year}-${p.month}-${p.day}`
+    if (local === date) break
+    t += local < date ? 43200 : -43200
+  }
+  const start = startOfDay(t, tz)
+  return { start, end: startOfDay(start + 30 * 3600, tz) }
+}

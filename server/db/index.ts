@@ -10,6 +10,7 @@ import * as m004 from './migrations/004_sign_up_codes'
 import * as m005 from './migrations/005_express'
 import * as m006 from './migrations/006_ledger'
 import * as m007 from './migrations/007_painting_logs'
+import * as m008 from './migrations/008_studio_initials'
 
 export type Db = Kysely<Schema>
 
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '005_express': m005,
   '006_ledger': m006,
   '007_painting_logs': m007,
+  '008_studio_initials': m008,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

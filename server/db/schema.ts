@@ -14,6 +14,8 @@ export interface StudioTable {
   is_subscribe: ColumnType<number, number | undefined, number>
   desc_pic: ColumnType<string, string | undefined, string>
   created_at: number
+  /** The name's initials, the fixed head of `number` (migration 008). */
+  initials: ColumnType<string, string | undefined, string>
 }
 
 export interface UserTable {
@@ -70,6 +72,10 @@ export interface SettingTable {
   app_version: ColumnType<string, string | undefined, string>
   app_package_url: ColumnType<string, string | undefined, string>
   app_version_desc: ColumnType<string, string | undefined, string>
+  /** A painting relisted by the listing audit costs the price paid raised by this percent. */
+  relist_raise_percent: ColumnType<number, number | undefined, number>
+  /** The buyer's inviter earns this percent of the listing fee when the listing is approved. */
+  commission_percent_of_fee: ColumnType<number, number | undefined, number>
 }
 
 export interface ArtistTable {

@@ -1,4 +1,4 @@
-import type { PaymentMethods, StudioRecord, UserRecord } from '../../contract'
+import type { PaymentMethods, StudioRecord, SubStudioRecord, UserRecord } from '../../contract'
 import type { Db } from '../db'
 import { KIND_COMMISSION, kindTotal } from '../db/repo/ledger'
 import { studioCounts } from '../db/repo/studios'
@@ -86,3 +86,5 @@ export async function studioRecord(ctx: RecordContext, studio: StudioRow): Promi
     desc_pic: studio.desc_pic,
   }
 }
+
+export const subStudioRecord = (s: StudioRow): SubStudioRecord => ({ id: s.id, name: s.name, number: s.number })

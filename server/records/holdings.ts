@@ -1,7 +1,7 @@
-import type { MyPaintingRecord, MySubscribeRecord, PaintingLogRecord } from '../../contract'
+import type { MyPaintingRecord, MySubscribeRecord, PaintingLogRecord, StudioSubscribeRecord } from '../../contract'
 import type { PaintingLogRow } from '../db/repo/paintingLogs'
 import type { OwnedPaintingRow } from '../db/repo/paintings'
-import type { MySubscribeRow } from '../db/repo/subscribes'
+import type { MySubscribeRow, StudioSubscribeRow } from '../db/repo/subscribes'
 import { yuan } from '../money'
 import { formatDateTime } from '../time'
 import { subscribeRecord } from './market'
@@ -25,4 +25,10 @@ export const paintingLogRecord = (l: PaintingLogRow, tz: string): PaintingLogRec
 export const mySubscribeRecord = (r: MySubscribeRow, tz: string): MySubscribeRecord => ({
   ...subscribeRecord(r, tz),
   studio: { name: r.studio_name },
+})
+
+/** A reservation as the studio's list shows it, with the member who made it. */
+export const studioSubscribeRecord = (r: StudioSubscribeRow, tz: string): StudioSubscribeRecord => ({
+  ...mySubscribeRecord(r, tz),
+  user: { nick_name: r.nick_name, username: r.username },
 })

@@ -92,3 +92,45 @@ export const insertOrders = (db: Db, rows: NewOrder[]): Promise<number[]> =>
 /** Every order of these paintings, whatever its studio or status. */
 export const ordersOfPaintings = (db: Db, paintingIds: number[]): Promise<OrderRow[]> =>
   paintingIds.length ? db.selectFrom('orders').selectAll().where('painting_id', 'in', paintingIds).execute() : Promise.resolve([])
+
+/** One page of the studio's orders in these statuses, newest first. */
+export const studioOrdersPage = (db: Db, studioId: number, statuses: OrderStatus[], page: number, size: number): Promise<OrderRow[]> =>
+  db
+    .selectFrom('orders')
+    .selectAll()
+    .where('studio_id', '=', studioId)
+    .where('status', 'in', statuses)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+
+/** The manager approves the listing: the fee has arrived. */
+export const markCompleted = async (db: Db, id: number, at: number) =>
+  moved(await db.updateTable('orders').set({ status: '已完成', complete_at: at }).where('id', '=', id).where('status', '=', '待审核').executeTakeFirstOrThrow())
+
+/** The manager calls the sale off before the receipt was confirmed, so the painting can be bought again. */
+export const markCancelled = async (db: Db, id: number) =>
+  moved(
+    await db
+      .updateTable('orders')
+      .set({ status: '已取消' })
+      .where('id', '=', id)
+      .where('status', 'in', ['待付款', '待确认'] satisfies OrderStatus[])
+      .executeTakeFirstOrThrow(),
+  )
+
+/** One page of the studio's orders created from `start` up to, not including, `end`; newest first. */
+export const studioOrdersCreatedPage = (db: Db, studioId: number, start: number, end: number, page: number, size: number): Promise<OrderRow[]> =>
+  db
+    .selectFrom('orders')
+    .selectAll()
+    .where('studio_id', '=', studioId)
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()

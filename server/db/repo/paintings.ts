@@ -82,3 +82,27 @@ export function ownedPaintingsPage(db: Db, userId: number, statuses: PaintingSta
     .offset((page - 1) * size)
     .execute()
 }
+
+/** Puts a painting its owner holds back on offer at a new price; answers whether it was held by them. */
+export async function relistHeld(db: Db, paintingId: number, ownerId: number, priceCents: number, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('paintings')
+    .set({ status: '待交易' satisfies PaintingStatus, final_amount_cents: priceCents, updated_at: at })
+    .where('id', '=', paintingId)
+    .where('user_id', '=', ownerId)
+    .where('status', '=', '持有中')
+    .executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}
+
+/** Offers a painting taken by a called-off sale again, for the owner it never left. */
+export async function releaseClaim(db: Db, paintingId: number, ownerId: number, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('paintings')
+    .set({ status: '待交易' satisfies PaintingStatus, updated_at: at })
+    .where('id', '=', paintingId)
+    .where('user_id', '=', ownerId)
+    .where('status', '=', '交易中')
+    .executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../index'
 import type { NewStudio, StudioRow } from '../schema'
 
@@ -30,8 +31,34 @@ export async function anyStudioExists(db: Db): Promise<boolean> {
 
 /** Adds a studio; its manager, an account in it, can only be named afterwards (`setStudioManager`). */
 export async function insertStudio(db: Db, s: NewStudio): Promise<number> {
-  const { id } = await db.insertInto('studios').values(s).returning('id').executeTakeFirstOrThrow()
+  // without initials given, the letters its number starts with
+  const initials = s.initials ?? s.number.replace(/[^A-Za-z]/g, '').toUpperCase()
+  const { id } = await db.insertInto('studios').values({ ...s, initials }).returning('id').executeTakeFirstOrThrow()
   return id
+}
+
+/** Turns the studio's member reservations on when off, off when on, in one update. */
+export async function flipSubscribe(db: Db, studioId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('studios')
+    .set({ is_subscribe: sql<number>`1 - is_subscribe` })
+    .where('id', '=', studioId)
+    .executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}
+
+/**
+ * Gives the studio a new number unless another studio holds it; answers whether it did.
+ * The column is unique, so of two studios asking at once one gets it.
+ */
+export async function setNumberIfFree(db: Db, studioId: number, number: string): Promise<boolean> {
+  const r = await db
+    .updateTable('studios')
+    .set({ number })
+    .where('id', '=', studioId)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('studios as other').select('other.id').where('other.number', '=', number).where('other.id', '<>', studioId))))
+    .executeTakeFirst()
+  return r.numUpdatedRows === 1n
 }
 
 /** Makes the member the studio's manager; answers whether the studio exists. */
@@ -39,3 +66,16 @@ export async function setStudioManager(db: Db, studioId: number, userId: number)
   const r = await db.updateTable('studios').set({ user_id: userId }).where('id', '=', studioId).executeTakeFirst()
   return r.numUpdatedRows === 1n
 }
+
+/**
+ * The studios managed by an account of this mobile, by id: a mobile holds one account per
+ * studio, and the person behind it manages each studio whose manager is one of them.
+ */
+export const studiosManagedByMobile = (db: Db, username: string): Promise<StudioRow[]> =>
+  db
+    .selectFrom('studios as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('s')
+    .where('u.username', '=', username)
+    .orderBy('s.id')
+    .execute()

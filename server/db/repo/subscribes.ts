@@ -34,3 +34,22 @@ export function memberSubscribesPage(db: Db, userId: number, statuses: Subscribe
 export async function insertSubscribes(db: Db, rows: Insertable<SubscribeTable>[]): Promise<void> {
   if (rows.length) await db.insertInto('subscribes').values(rows).execute()
 }
+
+export type StudioSubscribeRow = Awaited<ReturnType<typeof studioSubscribesPage>>[number]
+
+/** One page of the reservations made with the studio, with the studio's name and the member, newest first; no statuses for all. */
+export function studioSubscribesPage(db: Db, studioId: number, statuses: SubscribeStatus[] | null, page: number, size: number) {
+  let q = db
+    .selectFrom('subscribes as r')
+    .innerJoin('studios as s', 's.id', 'r.studio_id')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.status', 'r.min_amount_cents', 'r.max_amount_cents', 'r.created_at', 's.name as studio_name', 'u.nick_name', 'u.username'])
+    .where('r.studio_id', '=', studioId)
+  if (statuses) q = q.where('r.status', 'in', statuses)
+  return q
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+}

@@ -45,3 +45,24 @@ export async function withdrawnCents(db: Db, userId: number): Promise<number> {
     .executeTakeFirstOrThrow()
   return Number(row.total ?? 0)
 }
+
+export type StudioWithdrawalRow = WithdrawalRow & { nick_name: string; username: string }
+
+/**
+ * One page of the applications made in the studio, with each applicant's name and mobile,
+ * newest first: those still "待转账" (`pending`), or all the others.
+ */
+export function studioWithdrawalsPage(db: Db, studioId: number, pending: boolean, page: number, size: number): Promise<StudioWithdrawalRow[]> {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .selectAll('w')
+    .select(['u.nick_name', 'u.username'])
+    .where('w.studio_id', '=', studioId)
+    .where('w.status', pending ? '=' : '<>', '待转账')
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+}

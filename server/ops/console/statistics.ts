@@ -1,0 +1,37 @@
+import { contract } from '../../../contract'
+import { studioOrdersCreatedPage } from '../../db/repo/orders'
+import { studiosManagedByMobile } from '../../db/repo/studios'
+import type { StudioRow } from '../../db/schema'
+import { Code, Refusal } from '../../http/codes'
+import { op, type MemberContext } from '../../http/op'
+import { subStudioRecord } from '../../records/account'
+import { orderRecords } from '../../records/orders'
+import { dayOf } from '../../time'
+
+export const STATISTICS_PAGE_SIZE = 10
+
+/** The studios the caller manages under their mobile, the current one first. */
+async function managedStudios(ctx: Pick<MemberContext<unknown>, 'db' | 'user' | 'studio'>): Promise<StudioRow[]> {
+  const rows = await studiosManagedByMobile(ctx.db, ctx.user.username)
+  return [ctx.studio, ...rows.filter((s) => s.id !== ctx.studio.id)]
+}
+
+export const subStudioList = op(contract.subStudioList, {
+  access: 'manager',
+  async handler(ctx) {
+    return { studio_list: (await managedStudios(ctx)).map(subStudioRecord) }
+  },
+})
+
+export const studioStatisticsList = op(contract.studioStatisticsList, {
+  access: 'manager',
+  async handler(ctx) {
+    const { studio_id, date, page } = ctx.input
+    const studioId = studio_id ?? ctx.studio.id
+    if (!(await managedStudios(ctx)).some((s) => s.id === studioId)) throw new Refusal(Code.forbidden, '无权查看其他画室的统计')
+    const day = dayOf(date, ctx.tz)
+    if (!day) throw new Refusal(Code.invalidInput, '日期不正确')
+    const rows = await studioOrdersCreatedPage(ctx.db, studioId, day.start, day.end, page ?? 1, STATISTICS_PAGE_SIZE)
+    return { order_list: await orderRecords(ctx.db, rows, ctx.tz) }
+  },
+})
