@@ -11,6 +11,9 @@ afterAll(async () => {
 })
 
 const BUYER = '13800000004'
+// the buyer's inviter, and the studio's manager
+const INVITER = '13800000002'
+const MANAGER = '13800000000'
 const route = (page: Page) => front(page).getAttribute('data-route')
 const toast = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
 
@@ -62,7 +65,7 @@ async function confirmDialog(page: Page, text: string, title?: string) {
 }
 
 describe('a whole trade between two members', () => {
-  it('buys, pays, is rejected, pays again, is confirmed and applies for the listing', async () => {
+  it('buys, pays, is rejected, pays again, is confirmed, applies for the listing and is listed again by the manager', async () => {
     const buyer = await phone(browser)
     await openLoggedOut(buyer.page)
     await logIn(buyer.page, BUYER)
@@ -147,7 +150,52 @@ describe('a whole trade between two members', () => {
     await expect.poll(() => toast(buyer.page).textContent()).toBe('申请上架成功')
     await expect.poll(() => card.locator('.order-card__status').textContent(), { timeout: 5000 }).toBe('待审核')
     await screenshot(buyer.page, 'order-listing-applied')
+    const name = ((await card.locator('.order-card__painting').textContent()) ?? '').split(' 编号：')[0]!
+
+    // the studio manager approves the listing from the console
+    const manager = await phone(browser)
+    await openLoggedOut(manager.page)
+    await logIn(manager.page, MANAGER)
+    await dismissAnnouncement(manager.page)
+    await manager.page.locator('nav.tab-bar').getByText('分销中心', { exact: true }).click()
+    await expect.poll(() => route(manager.page)).toBe('/pages/market/index')
+    await front(manager.page).locator('.van-cell', { hasText: '画室操作台' }).click()
+    await expect.poll(() => route(manager.page)).toBe('/pages/market/ctlcenter/index')
+    await front(manager.page).locator('.console__entry', { hasText: '上架审核' }).click()
+    await expect.poll(() => route(manager.page)).toBe('/pages/market/ctlcenter/orders')
+    const auditCard = front(manager.page).locator('.order-card', { hasText: `藏品编号：${number}` })
+    await auditCard.getByRole('button', { name: '审核上架' }).click()
+    await confirmDialog(manager.page, `您确定已经收到申请人支付的￥${fee}上架费？`, '审核上架')
+    await expect.poll(() => toast(manager.page).textContent()).toBe('上架成功')
+    await expect.poll(() => auditCard.count(), { timeout: 5000 }).toBe(0)
+    await screenshot(manager.page, 'console-audit')
+    await manager.context.close()
+
+    // back on the market at the price raised by 5 %, held by the buyer
+    const raised = Math.round(amount * 105) / 100
+    await buyer.page.locator('nav.tab-bar').getByText('首页', { exact: true }).click()
+    await expect.poll(() => route(buyer.page)).toBe('/pages/index/index')
+    await front(buyer.page).locator('.page-content').getByText('翰墨画室', { exact: true }).click()
+    await expect.poll(() => route(buyer.page)).toBe('/pages/index/paintings')
+    const listed = front(buyer.page).locator('.painting-card', { hasText: name })
+    await expect.poll(() => listed.locator('.painting-card__price').textContent()).toBe(`￥${raised.toFixed(2)}`)
+    expect(await listed.locator('.painting-card__sold').count()).toBe(0)
+    await listed.click()
+    await expect.poll(() => front(buyer.page).getByText(/^此藏品所有人：/).textContent()).toContain(`(${BUYER})`)
     await buyer.context.close()
+
+    // the buyer's inviter earned a tenth of the listing fee
+    const inviter = await phone(browser)
+    await openLoggedOut(inviter.page)
+    await logIn(inviter.page, INVITER)
+    await dismissAnnouncement(inviter.page)
+    await inviter.page.locator('nav.tab-bar').getByText('分销中心', { exact: true }).click()
+    await front(inviter.page).locator('.market__figure--cash').click()
+    await expect.poll(() => route(inviter.page)).toBe('/pages/me/wallet/cash/index')
+    const first = front(inviter.page).locator('.cash__row').first()
+    await expect.poll(() => first.locator('.cash__type').textContent()).toBe('推广佣金')
+    await expect.poll(() => first.locator('.cash__amount').textContent()).toBe(`+${(Math.round(Number(fee) * 10) / 100).toFixed(2)}`)
+    await inviter.context.close()
     await seller.context.close()
   })
 })

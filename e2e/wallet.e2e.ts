@@ -49,14 +49,17 @@ async function registerMember(mobile: string, password: string) {
 }
 
 describe('wallet and distribution', () => {
-  it('withdraws 100 of 300: a wrong payment password moves nothing; then 200 shows everywhere, the application and the movement are listed', async () => {
+  it('withdraws 100: a wrong payment password moves nothing; then the lowered balance shows everywhere, the application and the movement are listed', async () => {
     const { context, page } = await member('13800000002')
     await goTab(page, '个人中心', '/pages/me/index')
-    await expect.poll(() => front(page).locator('.me__cash').textContent()).toBe('300')
+    // 300 from the demo, and maybe a commission from another test's listing
+    await expect.poll(async () => Number(await front(page).locator('.me__cash').textContent())).toBeGreaterThanOrEqual(300)
+    const before = Number(await front(page).locator('.me__cash').textContent())
+    const after = Math.round(before * 100 - 10000) / 100
     await front(page).getByRole('button', { name: '提现' }).click()
     await expect.poll(() => route(page)).toBe('/pages/me/withdraw/index')
     const form = front(page)
-    await expect.poll(() => form.locator('.withdraw__cash').textContent()).toBe('可提现余额：￥300')
+    await expect.poll(() => form.locator('.withdraw__cash').textContent()).toBe(`可提现余额：￥${before}`)
 
     await form.getByPlaceholder('请输入金额').fill('100')
     await form.locator('.withdraw__account', { hasText: '银行' }).click()
@@ -65,18 +68,18 @@ describe('wallet and distribution', () => {
     await expect.poll(() => toast(page).textContent()).toBe('支付密码不正确')
     await toast(page).waitFor({ state: 'hidden' })
     expect(await route(page)).toBe('/pages/me/withdraw/index')
-    expect(await form.locator('.withdraw__cash').textContent()).toBe('可提现余额：￥300')
+    expect(await form.locator('.withdraw__cash').textContent()).toBe(`可提现余额：￥${before}`)
 
     await form.getByPlaceholder('请输入安全码').fill('123456')
     await form.getByRole('button', { name: '确认提现' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('申请提现成功')
-    await expect.poll(() => form.locator('.withdraw__cash').textContent()).toBe('可提现余额：￥200')
+    await expect.poll(() => form.locator('.withdraw__cash').textContent()).toBe(`可提现余额：￥${after}`)
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/me/index')
-    await expect.poll(() => front(page).locator('.me__cash').textContent()).toBe('200')
+    await expect.poll(() => front(page).locator('.me__cash').textContent()).toBe(String(after))
 
     await goTab(page, '分销中心', '/pages/market/index')
     const cash = front(page).locator('.market__figure--cash .market__figure-value')
-    await expect.poll(() => cash.textContent()).toBe('200.00')
+    await expect.poll(() => cash.textContent()).toBe(after.toFixed(2))
     await screenshot(page, 'market')
 
     // the application waits for its transfer
