@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { join } from 'node:path'
 import { migrate, openDb } from './db'
 import { installDevInbox } from './dev/inbox'
+import { installExport } from './http/export'
 import { installCaptcha } from './http/captcha'
 import { clientErrorHandler } from './http/clientError'
 import { installCors } from './http/cors'
@@ -17,6 +18,7 @@ import { GuessLimiter } from './security/loginLimiter'
 import { smsGateway, type SmsGateway, type SmsGatewaySetting } from './security/smsGateway'
 import { ensureDemoPictures, seedDemo } from './seed/demo'
 import { HTTP_LIMITS, type HttpLimits } from './settings'
+import { installSweeps, type SweepOptions } from './sweeps'
 import { systemClock, type Clock } from './time'
 
 export interface AppOptions {
@@ -43,6 +45,8 @@ export interface AppOptions {
   smsGateway?: SmsGatewaySetting | SmsGateway
   /** Serve the development inbox (plain codes, kept in memory). */
   devInbox?: boolean
+  /** Reservation matching and the unpaid-order sweep on a timer; off unless given (tests call them). */
+  sweeps?: SweepOptions
 }
 
 declare module 'fastify' {
@@ -124,9 +128,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', signatureCheck(o.secret, clock, o.signatureWindowSeconds))
   installCaptcha(app, services, { crossSite: (o.corsOrigins ?? []).length > 0 })
   registerOps(app, allOps, services)
+  installExport(app, services)
   if (o.devInbox) installDevInbox(app, services)
   if (uploadDir) await installUpload(app, { db, clock, tz, uploadDir })
   const { indexRoot } = await installStatic(app, { distDir: o.distDir, uploadDir })
   installNotFound(app, indexRoot)
+  if (o.sweeps) installSweeps(app, services, o.sweeps)
   return app
 }

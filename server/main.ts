@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     seed: !s.production,
     smsGateway: s.smsGateway,
     devInbox: s.devInbox,
+    sweeps: { intervalMs: s.sweepSeconds * 1000, unpaidGraceMinutes: s.unpaidSweepMinutes },
   })
   await app.listen({ port: s.port, host: s.host })
   const address = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`

@@ -17,6 +17,10 @@ export interface ServerSettings {
   smsGateway: SmsGatewaySetting
   /** The development inbox of SMS and picture codes. */
   devInbox: boolean
+  /** Seconds between runs of reservation matching (and the unpaid-order sweep); 0 for none. */
+  sweepSeconds: number
+  /** Minutes past its payment deadline after which an unpaid order is called off; null: never. */
+  unpaidSweepMinutes: number | null
 }
 
 /** Limits of the HTTP layer. Tests pass shorter ones to `buildApp`. */
@@ -69,6 +73,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
   const devInbox = readSwitch('VELMORA_DEV_INBOX', env.VELMORA_DEV_INBOX)
   if (production && devInbox) throw new Error('VELMORA_DEV_INBOX hands out SMS and picture codes; it is refused with NODE_ENV=production')
 
+  // browser tests count on the demo data as seeded; they turn it on when they drive it
+  const sweepSeconds = readWhole('VELMORA_SWEEP_SECONDS', env.VELMORA_SWEEP_SECONDS) ?? (env.NODE_ENV === 'test' ? 0 : 30)
+  const unpaidSweepMinutes = readWhole('VELMORA_UNPAID_SWEEP_MINUTES', env.VELMORA_UNPAID_SWEEP_MINUTES)
+
   return {
     port,
     host: env.VELMORA_HOST || '127.0.0.1',
@@ -83,7 +91,17 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
     production,
     smsGateway,
     devInbox,
+    sweepSeconds,
+    unpaidSweepMinutes,
   }
+}
+
+/** A whole number setting, 0 or more; unset or empty answers null. */
+function readWhole(name: string, value: string | undefined): number | null {
+  const v = (value ?? '').trim()
+  if (!v) return null
+  if (!/^\d{1,7}$/.test(v)) throw new Error(`${name} must be a whole number, not "${value}"`)
+  return Number(v)
 }
 
 /** An on/off setting: unset, 0 or false is off; 1 or true on. */

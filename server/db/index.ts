@@ -11,6 +11,7 @@ import * as m005 from './migrations/005_express'
 import * as m006 from './migrations/006_ledger'
 import * as m007 from './migrations/007_painting_logs'
 import * as m008 from './migrations/008_studio_initials'
+import * as m009 from './migrations/009_painting_transfers'
 
 export type Db = Kysely<Schema>
 
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '006_ledger': m006,
   '007_painting_logs': m007,
   '008_studio_initials': m008,
+  '009_painting_transfers': m009,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -97,7 +97,8 @@ export interface AnnouncementTable {
   created_at: number
 }
 
-export type PaintingStatus = '持有中' | '待交易' | '交易中' | '已封存'
+// 已拆分: the original of a split, kept for its history and shown in no list
+export type PaintingStatus = '持有中' | '待交易' | '交易中' | '已封存' | '已拆分'
 
 export interface PaintingTable {
   id: Generated<number>
@@ -114,6 +115,8 @@ export interface PaintingTable {
   updated_at: number
   /** What the current owner paid for it: their buying order's price, or its first price. */
   acquired_cents: ColumnType<number, number | undefined, number>
+  /** The painting this one is a share of (migration 009). */
+  parent_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export type OrderStatus = '待付款' | '待确认' | '待上架' | '待审核' | '已完成' | '已取消'
@@ -253,6 +256,23 @@ export interface PaintingLogTable {
   created_at: number
 }
 
+export type TransferStatus = '待审核' | '撤销' | '成功' | '失败'
+
+/** An application to move a painting to another studio, decided by the receiving one. */
+export interface StudioTransferTable {
+  id: Generated<number>
+  painting_id: number
+  from_studio_id: number
+  to_studio_id: number
+  status: TransferStatus
+  /** The holder when applied for. */
+  from_user_id: number
+  /** The holder the acceptance gave it to. */
+  to_user_id: number | null
+  created_at: number
+  decided_at: number | null
+}
+
 export interface Database {
   studios: StudioTable
   users: UserTable
@@ -269,6 +289,7 @@ export interface Database {
   painting_logs: PaintingLogTable
   ledger: LedgerTable
   withdrawals: WithdrawalTable
+  studio_transfers: StudioTransferTable
 }
 
 export type StudioRow = Selectable<StudioTable>

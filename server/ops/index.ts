@@ -3,9 +3,11 @@ import type { AnyOp } from '../http/op'
 import * as account from './account'
 import * as addresses from './addresses'
 import * as consoleAudit from './console/audit'
+import * as consolePaintings from './console/paintings'
 import * as consoleReservations from './console/reservations'
 import * as consoleStatistics from './console/statistics'
 import * as consoleStudio from './console/studio'
+import * as consoleTransfers from './console/transfers'
 import * as consoleWithdrawals from './console/withdrawals'
 import * as holdings from './holdings'
 import * as home from './home'
@@ -19,7 +21,7 @@ import * as team from './team'
 import * as teamOrders from './teamOrders'
 import * as wallet from './wallet'
 
-const served: AnyOp[] = [account, addresses, consoleAudit, consoleReservations, consoleStatistics, consoleStudio, consoleWithdrawals, holdings, home, market, orders, passwords, profile, registration, setting, team, teamOrders, wallet].flatMap((module) =>
+const served: AnyOp[] = [account, addresses, consoleAudit, consolePaintings, consoleReservations, consoleStatistics, consoleStudio, consoleTransfers, consoleWithdrawals, holdings, home, market, orders, passwords, profile, registration, setting, team, teamOrders, wallet].flatMap((module) =>
   Object.values(module).filter((v): v is AnyOp => typeof v === 'object' && v !== null && 'operation' in v && 'handler' in v),
 )
 

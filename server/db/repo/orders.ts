@@ -110,16 +110,31 @@ export const studioOrdersPage = (db: Db, studioId: number, statuses: OrderStatus
 export const markCompleted = async (db: Db, id: number, at: number) =>
   moved(await db.updateTable('orders').set({ status: '已完成', complete_at: at }).where('id', '=', id).where('status', '=', '待审核').executeTakeFirstOrThrow())
 
-/** The manager calls the sale off before the receipt was confirmed, so the painting can be bought again. */
-export const markCancelled = async (db: Db, id: number) =>
-  moved(
-    await db
-      .updateTable('orders')
-      .set({ status: '已取消' })
-      .where('id', '=', id)
-      .where('status', 'in', ['待付款', '待确认'] satisfies OrderStatus[])
-      .executeTakeFirstOrThrow(),
-  )
+/**
+ * The manager calls the sale off before the receipt was confirmed, so the painting can be bought again.
+ * The unpaid-order sweep narrows it to orders unpaid with their deadline before `payUntilBefore`.
+ */
+export const markCancelled = async (db: Db, id: number, only?: { unpaid: true; payUntilBefore: number }) => {
+  let q = db.updateTable('orders').set({ status: '已取消' }).where('id', '=', id)
+  q = only ? q.where('status', '=', '待付款').where('pay_until_at', '<', only.payUntilBefore) : q.where('status', 'in', ['待付款', '待确认'] satisfies OrderStatus[])
+  return moved(await q.executeTakeFirstOrThrow())
+}
+
+/** Orders still unpaid whose payment deadline lies before `before`, oldest deadline first. */
+export const unpaidPastDeadline = (db: Db, before: number, limit: number): Promise<OrderRow[]> =>
+  db.selectFrom('orders').selectAll().where('status', '=', '待付款').where('pay_until_at', '<', before).orderBy('pay_until_at').orderBy('id').limit(limit).execute()
+
+/** Every order of the studio created from `start` up to, not including, `end`; newest first. */
+export const studioOrdersCreated = (db: Db, studioId: number, start: number, end: number): Promise<OrderRow[]> =>
+  db
+    .selectFrom('orders')
+    .selectAll()
+    .where('studio_id', '=', studioId)
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
 
 /** One page of the studio's orders created from `start` up to, not including, `end`; newest first. */
 export const studioOrdersCreatedPage = (db: Db, studioId: number, start: number, end: number, page: number, size: number): Promise<OrderRow[]> =>

@@ -74,7 +74,8 @@ export function ownedPaintingsPage(db: Db, userId: number, statuses: PaintingSta
     .innerJoin('studios as s', 's.id', 'p.studio_id')
     .select(['p.id', 'p.name', 'p.pic', 'p.number', 'p.acquired_cents', 'p.final_amount_cents', 'p.status', 's.name as studio_name'])
     .where('p.user_id', '=', userId)
-  if (statuses) q = q.where('p.status', 'in', statuses)
+  // the original of a split lives on for its history only
+  q = statuses ? q.where('p.status', 'in', statuses) : q.where('p.status', '<>', '已拆分')
   return q
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
@@ -106,3 +107,18 @@ export async function releaseClaim(db: Db, paintingId: number, ownerId: number, 
     .executeTakeFirst()
   return r.numUpdatedRows === 1n
 }
+
+/** Paintings of the studio on offer within a price range and not the buyer's own, oldest listed first. */
+export const offeredInRange = (db: Db, studioId: number, buyerId: number, minCents: number, maxCents: number, limit: number) =>
+  db
+    .selectFrom('paintings')
+    .select(['id', 'user_id', 'final_amount_cents'])
+    .where('studio_id', '=', studioId)
+    .where('status', '=', '待交易')
+    .where('user_id', '<>', buyerId)
+    .where('final_amount_cents', '>=', minCents)
+    .where('final_amount_cents', '<=', maxCents)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute()

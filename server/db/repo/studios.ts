@@ -79,3 +79,6 @@ export const studiosManagedByMobile = (db: Db, username: string): Promise<Studio
     .where('u.username', '=', username)
     .orderBy('s.id')
     .execute()
+
+/** Every studio, by id (the background sweeps visit each). */
+export const allStudios = (db: Db): Promise<StudioRow[]> => db.selectFrom('studios').selectAll().orderBy('id').execute()

@@ -53,3 +53,32 @@ export function studioSubscribesPage(db: Db, studioId: number, statuses: Subscri
     .offset((page - 1) * size)
     .execute()
 }
+
+/** The studio's reservations still open, oldest first: the first come is matched first. */
+export const openSubscribes = (db: Db, studioId: number) =>
+  db
+    .selectFrom('subscribes')
+    .select(['id', 'user_id', 'min_amount_cents', 'max_amount_cents', 'created_at'])
+    .where('studio_id', '=', studioId)
+    .where('status', '=', '已预约')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+
+/** Moves an open reservation to its outcome; answers whether this call moved it, so a second run changes nothing. */
+export async function closeSubscribe(db: Db, id: number, outcome: Exclude<SubscribeStatus, '已预约'>): Promise<boolean> {
+  const r = await db.updateTable('subscribes').set({ status: outcome }).where('id', '=', id).where('status', '=', '已预约').executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}
+
+/** Fails the studio's reservations still open that were made before `before` (the last end of its hours). */
+export async function failOpenSubscribes(db: Db, studioId: number, before: number): Promise<number> {
+  const r = await db
+    .updateTable('subscribes')
+    .set({ status: '配单失败' })
+    .where('studio_id', '=', studioId)
+    .where('status', '=', '已预约')
+    .where('created_at', '<', before)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}

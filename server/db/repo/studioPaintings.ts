@@ -1,0 +1,50 @@
+import type { Db } from '../index'
+import type { NewPainting, PaintingStatus } from '../schema'
+
+// The console's painting management: the studio's paintings, sealing, splitting.
+
+export type StudioPaintingRow = Awaited<ReturnType<typeof studioPaintingsPage>>[number]
+
+const studioPaintings = (db: Db) =>
+  db
+    .selectFrom('paintings as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'p.name', 'p.pic', 'p.number', 'p.final_amount_cents', 'p.acquired_cents', 'p.status', 'u.nick_name', 'u.username'])
+
+/** One page of the studio's paintings in these statuses, newest first. */
+export const studioPaintingsPage = (db: Db, studioId: number, statuses: PaintingStatus[], page: number, size: number) =>
+  studioPaintings(db)
+    .where('p.studio_id', '=', studioId)
+    .where('p.status', 'in', statuses)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+
+export const studioPaintingRow = (db: Db, id: number) => studioPaintings(db).where('p.id', '=', id).executeTakeFirst()
+
+/**
+ * Moves a painting of the studio from one of `from` to `to`, unless a transfer application
+ * waits for it; answers whether this call moved it.
+ */
+export async function moveStatusIfFree(db: Db, paintingId: number, studioId: number, from: PaintingStatus[], to: PaintingStatus, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('paintings')
+    .set({ status: to, updated_at: at })
+    .where('id', '=', paintingId)
+    .where('studio_id', '=', studioId)
+    .where('status', 'in', from)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('studio_transfers as t').select('t.id').whereRef('t.painting_id', '=', 'paintings.id').where('t.status', '=', '待审核'))))
+    .executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}
+
+/** Which of these numbers the studio's paintings already carry. */
+export async function takenNumbers(db: Db, studioId: number, numbers: string[]): Promise<string[]> {
+  if (!numbers.length) return []
+  const rows = await db.selectFrom('paintings').select('number').where('studio_id', '=', studioId).where('number', 'in', numbers).execute()
+  return rows.map((r) => r.number)
+}
+
+export const insertShares = (db: Db, rows: NewPainting[]) => db.insertInto('paintings').values(rows).execute()

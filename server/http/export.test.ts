@@ -1,0 +1,141 @@
+import ExcelJS from 'exceljs'
+import { afterEach, describe, expect, it } from 'vitest'
+import { insertOrders } from '../db/repo/orders'
+import { setStudioManager } from '../db/repo/studios'
+import { insertUser, userInStudio } from '../db/repo/users'
+import type { NewOrder } from '../db/schema'
+import { addMembers, addPaintings } from '../seed/load'
+import { call, login, signedHeaders, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
+import { Code } from './codes'
+
+let server: TestServer | undefined
+afterEach(async () => {
+  await server?.close()
+  server = undefined
+})
+
+const T0 = Math.floor(TEST_START / 1000)
+// 2024-04-25 in Shanghai starts at 2024-04-24 16:00 UTC; no demo order falls on it
+const DAY_START = Math.floor(Date.UTC(2024, 3, 24, 16) / 1000)
+const db = (s: TestServer) => s.app.services.db
+
+function download(s: TestServer, session: Session | null, query: Record<string, string | number>, headers: Record<string, string> = signedHeaders(s.clock.now)) {
+  return s.app.inject({
+    method: 'GET',
+    url: '/api/v1/studio/order/xls',
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    headers: { ...headers, authorization: session?.token ?? '', studio: session ? String(session.studioId) : '' },
+  })
+}
+
+async function sheetRows(payload: Buffer): Promise<unknown[][]> {
+  const book = new ExcelJS.Workbook()
+  await book.xlsx.load(payload as unknown as ExcelJS.Buffer)
+  const rows: unknown[][] = []
+  book.worksheets[0]!.eachRow((row) => rows.push((row.values as unknown[]).slice(1)))
+  return rows
+}
+
+const HEADER = ['订单号', '字画名称', '字画编号', '买家', '卖家', '金额(元)', '上架费(元)', '状态', '下单时间']
+
+/** Orders of 2024-04-25 in 翰墨画室 (and one each side of the day, one in 丹青画室). */
+async function dayOfOrders(s: TestServer, manager: Session) {
+  const dqId = (await login(s, '13900000000', 'DQ666666')).studioId
+  const [buyer, seller] = await addMembers(db(s), manager.studioId, 2, T0)
+  const [dqMember] = await addMembers(db(s), dqId, 1, T0)
+  const paintings = await addPaintings(db(s), manager.studioId, seller!.userId, 16, T0)
+  const [dqPainting] = await addPaintings(db(s), dqId, dqMember!.userId, 1, T0)
+  const row = (n: number, at: number, cents: number, studioId = manager.studioId, paintingId = paintings[n]!): NewOrder => ({
+    number: `T${n}`,
+    studio_id: studioId,
+    painting_id: paintingId,
+    buy_user_id: studioId === manager.studioId ? buyer!.userId : dqMember!.userId,
+    sell_user_id: studioId === manager.studioId ? seller!.userId : dqMember!.userId,
+    amount_cents: cents,
+    fee_cents: Math.round(cents * 0.05),
+    status: '待付款',
+    created_at: at,
+    pay_until_at: at + 7200,
+  })
+  const inDay = Array.from({ length: 13 }, (_, i) => row(i, DAY_START + i * 6000, 10_001 + i * 1_234))
+  await insertOrders(db(s), [...inDay, row(13, DAY_START - 1, 99_900), row(14, DAY_START + 86400, 88_800), row(15, DAY_START + 3600, 77_700, dqId, dqPainting)])
+  return { inDay, dqId }
+}
+
+describe('the statistics export', () => {
+  it('holds the day’s orders as the statistics list them, amounts as numbers, and a total', async () => {
+    const s = (server = await startTestServer())
+    const manager = await login(s, '13800000000')
+    const { inDay } = await dayOfOrders(s, manager)
+
+    const res = await download(s, manager, { studio_id: manager.studioId, date: '2024-04-25' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+    expect(res.headers['content-disposition']).toBe('attachment; filename="HM888888-2024-04-25.xlsx"')
+    const rows = await sheetRows(res.rawPayload)
+    expect(rows[0]).toEqual(HEADER)
+    const body = rows.slice(1, -1)
+    const listed = [
+      ...(await call(s, 'GET', 'studio/order/statistics', { studio_id: manager.studioId, date: '2024-04-25', page: 1 }, { session: manager })).body.order_list,
+      ...(await call(s, 'GET', 'studio/order/statistics', { studio_id: manager.studioId, date: '2024-04-25', page: 2 }, { session: manager })).body.order_list,
+    ] as { number: string; amount: number; fee: number; painting: { name: string; number: string }; status: string; created_on: string }[]
+    expect(body.map((r) => [r[0], r[1], r[2], r[5], r[6], r[7], r[8]])).toEqual(listed.map((o) => [o.number, o.painting.name, o.painting.number, o.amount, o.fee, o.status, o.created_on]))
+    expect(body.every((r) => typeof r[5] === 'number' && typeof r[6] === 'number')).toBe(true)
+    const total = rows.at(-1)!
+    expect(total[0]).toBe('合计')
+    expect(total[1]).toBe('13笔')
+    expect(total[5]).toBe(inDay.reduce((n, o) => n + o.amount_cents, 0) / 100)
+    expect(total[6]).toBe(inDay.reduce((n, o) => n + o.fee_cents, 0) / 100)
+  })
+
+  it('gives a header and a zero total for a day without orders', async () => {
+    const s = (server = await startTestServer())
+    const manager = await login(s, '13800000000')
+    const rows = await sheetRows((await download(s, manager, { studio_id: manager.studioId, date: '2020-01-01' })).rawPayload)
+    expect(rows).toHaveLength(2)
+    expect(rows[0]).toEqual(HEADER)
+    expect([rows[1]![0], rows[1]![5], rows[1]![6]]).toEqual(['合计', 0, 0])
+  })
+
+  it('serves another studio the manager’s mobile manages, under its number', async () => {
+    const s = (server = await startTestServer())
+    const manager = await login(s, '13800000000')
+    const { dqId } = await dayOfOrders(s, manager)
+    const home = (await userInStudio(db(s), manager.studioId, '13800000000'))!
+    const id = await insertUser(db(s), { ...home, id: undefined, studio_id: dqId, code: 'X13800000000', created_at: T0 } as Parameters<typeof insertUser>[1])
+    await setStudioManager(db(s), dqId, id)
+    const res = await download(s, manager, { studio_id: dqId, date: '2024-04-25' })
+    expect(res.headers['content-disposition']).toBe('attachment; filename="DQ666666-2024-04-25.xlsx"')
+    const rows = await sheetRows(res.rawPayload)
+    expect(rows.slice(1, -1).map((r) => r[5])).toEqual([777])
+  })
+
+  it.each([
+    { who: 'a plain member', mobile: '13800000001', studio: 'HM888888', target: 'HM888888', code: Code.forbidden, msg: '只有画室长可以进行此操作' },
+    { who: 'another studio’s manager', mobile: '13900000000', studio: 'DQ666666', target: 'HM888888', code: Code.forbidden, msg: '无权查看其他画室的统计' },
+    { who: 'the manager, for a studio not managed', mobile: '13800000000', studio: 'HM888888', target: 'DQ666666', code: Code.forbidden, msg: '无权查看其他画室的统计' },
+    { who: 'the manager, for a date that does not exist', mobile: '13800000000', studio: 'HM888888', target: 'HM888888', date: '2024-02-30', code: Code.invalidInput },
+    { who: 'the manager, without a studio', mobile: '13800000000', studio: 'HM888888', target: null, code: Code.invalidInput },
+  ])('refuses $who with the envelope', async ({ mobile, studio, target, date, code, msg }) => {
+    const s = (server = await startTestServer())
+    const session = await login(s, mobile, studio)
+    const ids = { HM888888: (await login(s, '13800000000')).studioId, DQ666666: (await login(s, '13900000000', 'DQ666666')).studioId }
+    const query: Record<string, string | number> = { date: date ?? '2024-05-03' }
+    if (target) query.studio_id = ids[target as keyof typeof ids]
+    const res = await download(s, session, query)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json()).toMatchObject({ status: code, body: {}, ...(msg ? { msg } : {}) })
+  })
+
+  it.each([
+    { what: 'unsigned', headers: {}, session: true, code: Code.badSignature },
+    { what: 'without a token', headers: null, session: false, code: Code.notLoggedIn },
+  ])('refuses a request $what', async ({ headers, session, code }) => {
+    const s = (server = await startTestServer())
+    const manager = await login(s, '13800000000')
+    const res = await download(s, session ? manager : null, { studio_id: manager.studioId, date: '2024-05-03' }, headers ?? signedHeaders(s.clock.now))
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ status: code, body: {} })
+  })
+})

@@ -1,0 +1,28 @@
+import type { StudioPaintingRecord, TransferApplyRecord } from '../../contract'
+import type { StudioPaintingRow } from '../db/repo/studioPaintings'
+import type { TransferRow } from '../db/repo/transfers'
+import { yuan } from '../money'
+import { formatDateTime } from '../time'
+
+/** A painting as its studio's manager sees it: `amount` is what the holder paid. */
+export const studioPaintingRecord = (p: StudioPaintingRow): StudioPaintingRecord => ({
+  id: p.id,
+  name: p.name,
+  pic: p.pic,
+  final_amount: yuan(p.final_amount_cents),
+  status: p.status,
+  number: p.number,
+  user: { nick_name: p.nick_name, username: p.username },
+  amount: yuan(p.acquired_cents),
+})
+
+export const transferApplyRecord = (t: TransferRow, tz: string): TransferApplyRecord => ({
+  id: t.id,
+  status: t.status,
+  studio_id: t.from_studio_id,
+  in_studio_id: t.to_studio_id,
+  studio: { name: t.from_studio_name },
+  in_studio: { name: t.to_studio_name },
+  painting: { number: t.number, name: t.name, pic: t.pic, amount: yuan(t.final_amount_cents) },
+  created_on: formatDateTime(t.created_at, tz),
+})
