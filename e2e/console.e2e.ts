@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { DEV_SIGN_SECRET } from '../deploy.config'
@@ -103,6 +105,23 @@ describe('the studio console', () => {
     await expect.poll(() => route(memberPage)).toBe('/pages/me/withdraw/logs')
     await front(memberPage).locator('.tab-nav__item', { hasText: '已打款' }).click()
     await expect.poll(() => front(memberPage).locator('.withdraw-logs__amount').allTextContents()).toContain('¥50.00')
+    await context.close()
+  })
+
+  it("exports the day's orders as a spreadsheet that opens", async () => {
+    const { context, page } = await member(MANAGER)
+    await openConsole(page, '画室统计', '/pages/market/ctlcenter/statistics')
+    const downloaded = page.waitForEvent('download')
+    await front(page).getByRole('button', { name: '导出' }).click()
+    const download = await downloaded
+    expect(download.suggestedFilename()).toMatch(/^HM\d{6}-\d{4}-\d{2}-\d{2}\.xlsx$/)
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(readFileSync(await download.path()))
+    const sheet = book.worksheets[0]!
+    expect(sheet.getRow(1).getCell(1).value).toBe('订单号')
+    // today's orders of the other browser tests, and the total row under them
+    const last = sheet.getRow(sheet.rowCount)
+    expect(last.getCell(1).value).toBe('合计')
     await context.close()
   })
 
