@@ -100,6 +100,21 @@ describe('useAction', () => {
     expect(platform.server.sent('order/online')).toHaveLength(1)
   })
 
+  it.each([
+    ['an editable dialog', { title: '拆分字画', editable: true }, '05', [{ content: '05' }]],
+    ['an editable dialog left empty', { title: '拆分字画', editable: true }, '', [{ content: '' }]],
+    ['a plain dialog', { title: '封存字画', content: '您确定要封存字画吗？' }, undefined, [{ content: undefined }]],
+  ])('hands the text typed in %s to send', async (_case, ask, typed, handed) => {
+    platform.server.on('POST', 'order/online', ok())
+    const { action } = screenAction()
+    const seen: unknown[] = []
+    const run = action.run({ ask, send: (t) => (seen.push(t), send()) })
+    await vi.waitFor(() => expect(platform.openDialogs()).toHaveLength(1))
+    platform.answerDialog(true, typed)
+    await expect(run).resolves.toBe(true)
+    expect(seen).toEqual(handed)
+  })
+
   it('without successText or followUp shows no toast and schedules nothing', async () => {
     platform.server.on('POST', 'order/online', ok())
     const { action } = screenAction()

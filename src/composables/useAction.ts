@@ -4,7 +4,7 @@
 // under way does nothing. An answer that comes after the screen has closed counts
 // as a cancel: nothing is sent, shown or run for a screen that is gone.
 import { onScopeDispose, ref, type Ref } from 'vue'
-import { usePlatform, type ConfirmOptions } from '@/platform'
+import { usePlatform, type ConfirmOptions, type ConfirmResult } from '@/platform'
 import { isSuccess, type ApiResponse } from '@/core/request'
 
 export const FOLLOW_UP_DELAY = 2000
@@ -12,7 +12,8 @@ export const FOLLOW_UP_DELAY = 2000
 export interface ActionOptions<B = unknown> {
   /** Asked first; cancelling sends nothing. */
   ask?: ConfirmOptions
-  send: () => Promise<ApiResponse<B>>
+  /** Sends; the text typed in an `editable` dialog comes as `typed`. */
+  send: (typed: { content?: string }) => Promise<ApiResponse<B>>
   /** Runs on every answer of the server, accepted or not, before its toast. */
   onAnswer?: (res: ApiResponse<B>) => void
   /** Runs right after success, before the toast. */
@@ -48,9 +49,9 @@ export function useAction(): UseActionReturn {
     busy.value = true
     let res: ApiResponse<B>
     try {
-      if (options.ask && !(await ui.confirm(options.ask)).confirm) return false
-      if (closed) return false
-      res = await options.send()
+      const asked: ConfirmResult = options.ask ? await ui.confirm(options.ask) : { confirm: true }
+      if (!asked.confirm || closed) return false
+      res = await options.send({ content: asked.content })
     } catch (failure) {
       // no answer arrived: the request function has shown its toast
       log.warn('request failed', failure)
