@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -108,6 +107,60 @@ describe('the studio console', () => {
     await context.close()
   })
 
+  it('seals a painting and unseals it again', async () => {
+    const { context, page } = await member(MANAGER)
+    await openConsole(page, '字画管理', '/pages/market/ctlcenter/paintings')
+    const screen = front(page)
+    const normal = screen.locator('.painting-admin__card', { hasText: '编号：HM00043' })
+    await expect.poll(() => normal.locator('.painting-admin__status').textContent()).toBe('持有中')
+    await normal.getByRole('button', { name: '封存' }).click()
+    await confirmDialog(page, '您确定要封存字画吗？', '封存字画')
+    await expect.poll(() => toast(page).textContent()).toBe('封存成功')
+    await expect.poll(() => normal.count(), { timeout: 5000 }).toBe(0)
+
+    await screen.locator('.tab-nav__item', { hasText: '封存字画' }).click()
+    const sealed = screen.locator('.painting-admin__card', { hasText: '编号：HM00043' })
+    await expect.poll(() => sealed.locator('.painting-admin__status').textContent()).toBe('已封存')
+    await screenshot(page, 'console-paintings-sealed')
+    await sealed.getByRole('button', { name: '解封' }).click()
+    await confirmDialog(page, '您确定要解封字画吗？', '解封字画')
+    await expect.poll(() => toast(page).textContent()).toBe('解封成功')
+    await expect.poll(() => sealed.count(), { timeout: 5000 }).toBe(0)
+    await screen.locator('.tab-nav__item', { hasText: '正常字画' }).click()
+    await expect.poll(() => normal.locator('.painting-admin__status').textContent()).toBe('持有中')
+    await context.close()
+  })
+
+  it('transfers a painting from 翰墨画室 to 丹青画室, accepted by its manager', async () => {
+    const sender = await member(MANAGER)
+    await openConsole(sender.page, '字画管理', '/pages/market/ctlcenter/paintings')
+    const card = front(sender.page).locator('.painting-admin__card', { hasText: '编号：HM00040' })
+    await card.getByRole('button', { name: '转场' }).click()
+    const dialog = sender.page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('转移画室')
+    await dialog.locator('input.velmora-dialog-input, .velmora-dialog-input input').first().fill('DQ666666')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => toast(sender.page).textContent()).toBe('申请转场成功')
+    await sender.context.close()
+
+    const receiver = await phone(browser)
+    await openLoggedOut(receiver.page)
+    await logIn(receiver.page, '13900000000', 'DQ666666')
+    await dismissAnnouncement(receiver.page)
+    await openConsole(receiver.page, '转画确认', '/pages/market/ctlcenter/transfer_painting_confirm')
+    const apply = front(receiver.page).locator('.transfer-confirm__card', { hasText: '字画编号：HM00040' })
+    await expect.poll(() => apply.locator('.transfer-confirm__from').textContent()).toBe('转出画室：翰墨画室')
+    await screenshot(receiver.page, 'console-transfer')
+    await apply.getByRole('button', { name: '同意转入' }).click()
+    await confirmDialog(receiver.page, '您确定要同意字画转入吗？', '同意字画转入')
+    await expect.poll(() => toast(receiver.page).textContent()).toBe('同意成功')
+    await receiver.page.goBack()
+    await expect.poll(() => route(receiver.page)).toBe('/pages/market/ctlcenter/index')
+    await front(receiver.page).locator('.console__entry', { hasText: '字画管理' }).click()
+    await expect.poll(() => front(receiver.page).locator('.painting-admin__card', { hasText: '编号：HM00040' }).count()).toBe(1)
+    await receiver.context.close()
+  })
+
   it("exports the day's orders as a spreadsheet that opens", async () => {
     const { context, page } = await member(MANAGER)
     await openConsole(page, '画室统计', '/pages/market/ctlcenter/statistics')
@@ -116,7 +169,7 @@ describe('the studio console', () => {
     const download = await downloaded
     expect(download.suggestedFilename()).toMatch(/^HM\d{6}-\d{4}-\d{2}-\d{2}\.xlsx$/)
     const book = new ExcelJS.Workbook()
-    await book.xlsx.load(readFileSync(await download.path()))
+    await book.xlsx.readFile(await download.path())
     const sheet = book.worksheets[0]!
     expect(sheet.getRow(1).getCell(1).value).toBe('订单号')
     // today's orders of the other browser tests, and the total row under them
