@@ -107,6 +107,18 @@ describe('a whole trade between two members', () => {
     await expect.poll(() => toast(buyer.page).textContent()).toBe('支付成功')
     await expect.poll(() => route(buyer.page), { timeout: 5000 }).toBe('/pages/orders/index')
 
+    // the declared payment opens read-only, saying it waits for the seller
+    await ordersOn(buyer.page, '全部')
+    await card.getByRole('button', { name: '查看付款' }).click()
+    await expect.poll(() => route(buyer.page)).toBe('/pages/orders/pay')
+    await expect.poll(() => front(buyer.page).locator('.order-pay__waiting').textContent()).toBe('已确认付款，等待卖家确认收款')
+    expect(await front(buyer.page).locator('.order-pay__footer').count()).toBe(0)
+    await front(buyer.page).locator('.tab-nav__item').getByText('USDT钱包').click()
+    await expect.poll(() => front(buyer.page).locator('.info-row__value--block').count()).toBe(1)
+    await screenshot(buyer.page, 'order-pay-declared')
+    await buyer.page.goBack()
+    await expect.poll(() => route(buyer.page)).toBe('/pages/orders/index')
+
     // the seller rejects once
     const seller = await phone(browser)
     await openLoggedOut(seller.page)

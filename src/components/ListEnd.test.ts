@@ -19,4 +19,17 @@ describe('ListEnd', () => {
     if (empty.exists()) expect(empty.find('img').attributes('src')).toBe(staticUrl('static/orders/empty.svg'))
     expect(w.find('.list-end__more').exists() ? w.find('.list-end__more').text() : null).toBe(endShown ? '没有更多数据了' : null)
   })
+
+  it.each([
+    // props, loading line shown, blank-list text, end line shown
+    ['no rows, no answer yet', { empty: true, loading: true }, true, null, false],
+    ['no rows, no answer yet, ended', { empty: true, loading: true, ended: true }, true, null, false],
+    ['rows kept while loading', { empty: false, loading: true, ended: true }, false, null, true],
+    ['no rows, answered', { empty: true, loading: false }, false, '暂无记录', false],
+  ])('%s', (_case, props, loadingShown, emptyText, endShown) => {
+    const w = mount(ListEnd, { props })
+    expect(w.find('.list-end__loading').exists() ? w.find('.list-end__loading').text() : null).toBe(loadingShown ? '加载中…' : null)
+    expect(w.find('.list-end__empty').exists() ? w.find('.list-end__empty').text() : null).toBe(emptyText)
+    expect(w.find('.list-end__more').exists()).toBe(endShown)
+  })
 })

@@ -107,6 +107,50 @@ describe('usePagedList', () => {
   })
 })
 
+describe('answered', () => {
+  it.each([
+    ['an answer with rows', (s: ReturnType<typeof scripted>) => s.rowsOf('a')],
+    ['an empty answer', (s: ReturnType<typeof scripted>) => s.rowsOf()],
+    ['a refusal', (): Answer => ({ statusCode: 200, data: { status: 40300 } })],
+    ['a transport failure', () => new Error('request:fail')],
+  ])('is false until the first answer and true after %s', async (_, answer) => {
+    const s = scripted()
+    const { l } = await list(s)
+    l.reload()
+    expect(l.answered.value).toBe(false)
+    s.calls[0].answer(answer(s))
+    await flushPromises()
+    expect(l.answered.value).toBe(true)
+  })
+
+  it('a cleared reload is unanswered again until its own answer, ignoring the one left behind', async () => {
+    const s = scripted()
+    const { l } = await list(s)
+    l.reload()
+    s.calls[0].answer(s.rowsOf('a'))
+    await flushPromises()
+    l.loadNext()
+    l.reload({ clear: true })
+    expect(l.answered.value).toBe(false)
+    s.calls[1].answer(s.rowsOf('old'))
+    await flushPromises()
+    expect(l.answered.value).toBe(false)
+    s.calls[2].answer(s.rowsOf())
+    await flushPromises()
+    expect(l.answered.value).toBe(true)
+  })
+
+  it('a plain reload keeps the list answered while its rows stay', async () => {
+    const s = scripted()
+    const { l } = await list(s)
+    l.reload()
+    s.calls[0].answer(s.rowsOf('a'))
+    await flushPromises()
+    l.reload()
+    expect(l.answered.value).toBe(true)
+  })
+})
+
 describe("the screen's page events", () => {
   it('a pull-down stops the indicator at once and reloads page 1, keeping the rows until it arrives', async () => {
     const s = scripted()

@@ -37,6 +37,8 @@ export interface UsePagedListReturn<T> {
   loading: Ref<boolean>
   /** An answer came back without success; never cleared while the list lives ("没有更多数据了"). */
   refused: Ref<boolean>
+  /** An answer or a failure arrived since the list began or was last cleared: until then it is loading, not empty. */
+  answered: Ref<boolean>
   /** Loads page 1 and replaces the rows when it arrives; `clear` empties the list at once (a tab change). */
   reload(options?: { clear?: boolean }): void
   /** Appends the next page. */
@@ -55,6 +57,7 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
   const page = ref(1)
   const loading = ref(false)
   const refused = ref(false)
+  const answered = ref(false)
   let underWay = 0
   let reloadWaiting = false
   // a cleared reload (a tab change) starts a new list: answers to what was asked before it are dropped
@@ -77,6 +80,7 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
     } catch {
       // no answer: the request layer has shown its toast; the rows stay as they are
     } finally {
+      if (asked === generation) answered.value = true
       underWay--
       loading.value = underWay > 0
       controls.stopPullDownRefresh()
@@ -93,6 +97,7 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
     if (opts?.clear) {
       items.value = []
       generation++
+      answered.value = false
     }
     if (oneAtATime && loading.value) {
       reloadWaiting = true
@@ -113,5 +118,5 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
   if (options.nextPageAtBottom !== false) onReachBottom(loadNext)
   if (options.reloadOnShow) onPageShow(() => reload({ clear: true }))
 
-  return { items, page, loading, refused, reload, loadNext }
+  return { items, page, loading, refused, answered, reload, loadNext }
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
@@ -159,6 +159,33 @@ describe('refreshing the stored records', () => {
     await screen.close()
     await userAnswer.release(ok({ user: fresh }))
     expect(useSession().state.userInfo).toEqual(promoter)
+  })
+})
+
+describe('an account switch while the tab lives', () => {
+  it('asks for the records of the member and studio now chosen, and shows them', async () => {
+    platform = platformWith({ user: promoter })
+    const { wrapper } = await mountPage(Market, { route: '/pages/market/index' })
+    const other: UserRecord = { ...promoter, id: 8, token: 'tok-8', code: 'INV888', cash: 1 }
+    platform.server.on('GET', 'user/detail', ok({ user: { ...other, cash: 66 } }))
+    platform.server.on('GET', 'studio/detail', ok({ studio: { ...studio, id: 4, name: '墨香画室' } }))
+    useSession().setStudioInfo({ ...studio, id: 4 })
+    useSession().setUserInfo(other)
+    await flushPromises()
+    expect(refreshes()).toEqual([
+      [{ user_id: 7 }, { user_id: 8 }],
+      [{ studio_id: 3 }, { studio_id: 4 }],
+    ])
+    expect(figure(wrapper, 'cash')).toBe('66.00')
+    expect(text(wrapper, '.market__code-text')).toBe('我的邀请码：INV888')
+  })
+
+  it('a refresh of the same member asks nothing more', async () => {
+    platform = platformWith({ user: promoter })
+    serveFresh()
+    await mountPage(Market, { route: '/pages/market/index' })
+    await flushPromises()
+    expect(refreshes()).toEqual([[{ user_id: 7 }], [{ studio_id: 3 }]])
   })
 })
 

@@ -62,6 +62,12 @@ describe('performance orders', () => {
     expect(card.findAll('button')).toHaveLength(0)
   })
 
+  it('shows "--" after 确认时间 on an unconfirmed order', async () => {
+    serveRows(platform, PATH, KEY, () => [makeOrder({ status: '待确认', confirm_time: '' })])
+    const { wrapper } = await open()
+    expect(wrapper.findAll('.order-card__time').map((t) => t.text())).toEqual(['下单时间：2024-05-01 10:00:00', '确认时间：--'])
+  })
+
   it.each(ORDER_TABS.map((tab) => [tab]))('tab "%s" sends its text as the status, from page 1, and shows only its orders', async (tab) => {
     serveRows(platform, PATH, KEY, byTabAndPage)
     const screen = await open()

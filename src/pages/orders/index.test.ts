@@ -4,7 +4,7 @@ import type { HttpResponse } from '@/platform'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
-import type { UserRecord } from '@/core/session'
+import { useSession, type UserRecord } from '@/core/session'
 import type { Order } from '@/core/orders'
 import { answer, makeOrder, member, platformWith, tap } from './orderFixture'
 import OrderList from './index.vue'
@@ -78,6 +78,16 @@ describe('buttons of a card by role and status', () => {
     expect(wrapper.find('.order-card__buyer').text()).toBe('买家小王(13800000007)')
     expect(wrapper.findAll('.order-card__time').map((t) => t.text())).toEqual(['抢购:2024-05-01 10:00:00', '确认:2024-05-01 11:00:00'])
   })
+
+  it.each([
+    ['empty', ''],
+    ['missing', undefined],
+    ['null', null],
+  ])('shows "--" for a confirmation time %s', async (_case, confirmTime) => {
+    serve(() => [makeOrder({ confirm_time: confirmTime as unknown as string })])
+    const { wrapper } = await openOn('全部')
+    expect(wrapper.findAll('.order-card__time').map((t) => t.text())).toEqual(['抢购:2024-05-01 10:00:00', '确认:--'])
+  })
 })
 
 describe('opening another screen with the order', () => {
@@ -133,7 +143,47 @@ describe('the tab handed over by another screen', () => {
   })
 })
 
+describe('an account switch while the order tab lives', () => {
+  it.each([
+    ['another member', () => useSession().setUserInfo({ ...member, id: 8, token: 'tok-8' }), 8],
+    ['another studio', () => useSession().setStudioInfo({ id: 2, name: '丹青画室', desc_pic: '' }), 7],
+  ])('%s: the current tab reloads from page 1 with the member now chosen, dropping the old cards', async (_case, change, userId) => {
+    serve((status) => [makeOrder({ number: status })])
+    const screen = await openOn('待付款')
+    expect(cardNumbers(screen.wrapper)).toEqual(['单号：待付款'])
+    serve(() => [])
+    change()
+    await flushPromises()
+    expect(listRequests().at(-1)).toEqual({ user_id: userId, status: '待付款', page: 1 })
+    expect(listRequests()).toHaveLength(2)
+    expect(cardNumbers(screen.wrapper)).toEqual([])
+    expect(currentTab(screen.wrapper)).toBe('待付款')
+  })
+
+  it('a refresh of the same member reloads nothing', async () => {
+    serve(() => [makeOrder()])
+    await openOn('全部')
+    useSession().setUserInfo({ ...member, cash: 5 })
+    await flushPromises()
+    expect(listRequests()).toHaveLength(1)
+  })
+})
+
 describe('empty and refused pages', () => {
+  it('shows the loading line, not the blank list, until the first answer', async () => {
+    let release!: () => void
+    platform.server.on('GET', 'order/list', () => new Promise<HttpResponse>((resolve) => {
+      release = () => resolve({ statusCode: 200, data: ok({ order_list: [] }) })
+    }))
+    const { wrapper } = await openOn('全部')
+    expect(wrapper.find('.list-end__loading').text()).toBe('加载中…')
+    expect(wrapper.find('.list-end__empty').exists()).toBe(false)
+    release()
+    await flushPromises()
+    expect(wrapper.find('.list-end__loading').exists()).toBe(false)
+    expect(wrapper.find('.list-end__empty').text()).toBe('暂无记录')
+  })
+
   it('an empty page shows the blank list and no end line', async () => {
     serve(() => [])
     const { wrapper } = await openOn('全部')

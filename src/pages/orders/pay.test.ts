@@ -69,6 +69,20 @@ describe('what the buyer pays', () => {
     expect(wrapper.findAll('button')).toHaveLength(0)
     expect(text(wrapper, '.order-pay__amount')).toBe('￥100.00')
   })
+
+  it('the read-only view says the payment waits for the seller and keeps no room for a footer', async () => {
+    const { wrapper } = await open({ status: '待确认' })
+    expect(text(wrapper, '.order-pay__waiting')).toBe('已确认付款，等待卖家确认收款')
+    expect(wrapper.find('.order-pay__footer').exists()).toBe(false)
+    expect(wrapper.find('.order-pay').classes()).not.toContain('order-pay--with-footer')
+  })
+
+  it('an unpaid order keeps room for its footer and shows no waiting line', async () => {
+    const { wrapper } = await open({ status: '待付款' })
+    expect(wrapper.find('.order-pay__footer').exists()).toBe(true)
+    expect(wrapper.find('.order-pay').classes()).toContain('order-pay--with-footer')
+    expect(wrapper.find('.order-pay__waiting').exists()).toBe(false)
+  })
 })
 
 describe('the payment panels', () => {
@@ -102,6 +116,17 @@ describe('the payment panels', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(platform.clipboardText).toBe('6216610200016587')
     expect(platform.toasts).toEqual([{ title: '复制成功', icon: 'none' }])
+  })
+
+  it('the USDT address and the bank number show as blocks under their label; short rows stay inline', async () => {
+    const { wrapper } = await open()
+    const blocks = (w: VueWrapper) => w.findAll('.payment-panels .info-row__value--block').map((v) => v.text())
+    expect(blocks(wrapper)).toEqual([])
+    await pickTab(wrapper, 'USDT钱包')
+    expect(blocks(wrapper)).toEqual(['TXk9q2Wallet9Address'])
+    await pickTab(wrapper, '银行收款')
+    expect(blocks(wrapper)).toEqual(['6216610200016587'])
+    expect(row(wrapper, '收款银行').classes()).not.toContain('info-row--block')
   })
 
   it('a seller without a payment code shows an empty picture that opens no preview', async () => {

@@ -4,14 +4,15 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 export const browserFetch: FetchLike = (input, init) => fetch(input, init)
 
-function reasonOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name
-  return String(err)
-}
+// the member reads these in the failure toast: plain Chinese, not the browser's TypeError text
+export const NETWORK_FAILED = '网络连接失败，请检查网络'
+export const TIMED_OUT = '请求超时，请检查网络后重试'
+
+const deadlinePassed = Symbol('deadline passed')
 
 /**
  * Runs one exchange under a deadline that covers the whole answer, body included.
- * Any failure becomes the platform's failure record, e.g. "request:fail timeout".
+ * Any failure becomes the platform's failure record, e.g. "request:fail 请求超时，请检查网络后重试".
  */
 export function withDeadline<T>(timeout: number, action: string, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController()
@@ -21,13 +22,13 @@ export function withDeadline<T>(timeout: number, action: string, run: (signal: A
     if (timeout > 0) {
       timer = setTimeout(() => {
         controller.abort()
-        reject(new Error('timeout'))
+        reject(deadlinePassed)
       }, timeout)
     }
   })
   return Promise.race([run(controller.signal), deadline])
     .catch((err: unknown) => {
-      const failure: HttpFailure = { errMsg: `${action}:fail ${reasonOf(err)}` }
+      const failure: HttpFailure = { errMsg: `${action}:fail ${err === deadlinePassed ? TIMED_OUT : NETWORK_FAILED}` }
       throw failure
     })
     .finally(() => clearTimeout(timer))

@@ -56,8 +56,8 @@ describe('browser file download', () => {
   })
 
   it.each([
-    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'downloadFile:fail Failed to fetch'],
-    ['the timeout', () => new Promise<Response>(() => {}), 'downloadFile:fail timeout'],
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'downloadFile:fail 网络连接失败，请检查网络'],
+    ['the timeout', () => new Promise<Response>(() => {}), 'downloadFile:fail 请求超时，请检查网络后重试'],
   ])('fails with the failure record on %s', async (_, answer, errMsg) => {
     vi.useFakeTimers()
     const { files } = service(answer)
@@ -120,7 +120,7 @@ describe('browser file upload', () => {
   it('rejects with the failure record when no answer arrives', async () => {
     const { shelf, files } = service(() => Promise.reject(new TypeError('Failed to fetch')))
     const path = shelf.keep(new Blob(['x']), 'a.png')
-    await expect(files.upload(request(path))).rejects.toMatchObject({ errMsg: expect.stringMatching(/^uploadFile:fail/) })
+    await expect(files.upload(request(path))).rejects.toEqual({ errMsg: 'uploadFile:fail 网络连接失败，请检查网络' })
   })
 })
 

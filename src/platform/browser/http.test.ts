@@ -57,16 +57,20 @@ describe('browser http', () => {
     expect(res).toEqual({ statusCode: status, data })
   })
 
-  it('fails with the failure record when no answer arrives', async () => {
-    const fetchFn = vi.fn<FetchLike>(async () => {
-      throw new TypeError('Failed to fetch')
-    })
+  it.each([
+    ['Chrome', new TypeError('Failed to fetch')],
+    ['Firefox', new TypeError('NetworkError when attempting to fetch resource.')],
+    ['Safari', new TypeError('Load failed')],
+    ['a rejection named like the deadline', new Error('timeout')],
+    ['a rejection that is no Error', 'offline'],
+  ])('fails with the plain Chinese failure record when no answer arrives (%s)', async (_, thrown) => {
+    const fetchFn = vi.fn<FetchLike>(() => Promise.reject(thrown as Error))
     await expect(createFetchHttp(fetchFn).request({ ...base, url: 'http://api.test/x', method: 'GET' })).rejects.toEqual({
-      errMsg: 'request:fail Failed to fetch',
+      errMsg: 'request:fail 网络连接失败，请检查网络',
     })
   })
 
-  it('fails with "request:fail timeout" when the server stays silent past the timeout, and aborts the exchange', async () => {
+  it('fails with "request:fail 请求超时…" when the server stays silent past the timeout, and aborts the exchange', async () => {
     vi.useFakeTimers()
     let signal: AbortSignal | undefined
     const silent = vi.fn<FetchLike>((_, init) => {
@@ -78,7 +82,7 @@ describe('browser http', () => {
     await vi.advanceTimersByTimeAsync(59999)
     expect(signal?.aborted).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(await outcome).toEqual({ errMsg: 'request:fail timeout' })
+    expect(await outcome).toEqual({ errMsg: 'request:fail 请求超时，请检查网络后重试' })
     expect(signal?.aborted).toBe(true)
   })
 
