@@ -17,7 +17,7 @@ import { migrate, openDb } from './index'
 import { dialectOf } from './columns'
 
 // every file in the folder, so a new migration is checked without being named here
-const files = import.meta.glob<Migration>('./migrations/*.ts', { eager: true })
+const files = import.meta.glob<Migration>(['./migrations/*.ts', '!./migrations/index.ts'], { eager: true })
 const migrations = Object.entries(files)
   .map(([path, m]) => ({ name: path.replace(/^.*\/|\.ts$/g, ''), m }))
   .sort((a, b) => a.name.localeCompare(b.name))

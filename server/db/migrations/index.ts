@@ -1,0 +1,23 @@
+import type { Migration } from 'kysely'
+import * as m001 from './001_initial'
+import * as m002 from './002_trade_settings'
+import * as m003 from './003_token_lifetime'
+import * as m004 from './004_sign_up_codes'
+import * as m005 from './005_express'
+import * as m006 from './006_ledger'
+import * as m007 from './007_painting_logs'
+import * as m008 from './008_studio_initials'
+import * as m009 from './009_painting_transfers'
+
+// Listed here rather than read from the folder, so the bundle and tsx agree on what exists.
+export const migrations: Record<string, Migration> = {
+  '001_initial': m001,
+  '002_trade_settings': m002,
+  '003_token_lifetime': m003,
+  '004_sign_up_codes': m004,
+  '005_express': m005,
+  '006_ledger': m006,
+  '007_painting_logs': m007,
+  '008_studio_initials': m008,
+  '009_painting_transfers': m009,
+}
