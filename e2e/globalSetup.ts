@@ -41,13 +41,15 @@ async function waitUntilUp(url: string, child: ChildProcess, ms = 60000): Promis
 }
 
 export default async function setup(project: TestProject) {
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'standalone', '--logLevel', 'warn'], { stdio: 'inherit' })
+  // a build of its own, so runs side by side never serve each other's half-written files
+  const distDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-dist-'))
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'standalone', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { stdio: 'inherit' })
   if (build.status !== 0) throw new Error('the app build failed')
 
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, VELMORA_PORT: String(port), VELMORA_DATA_DIR: dataDir, NODE_ENV: 'test', VELMORA_DEV_INBOX: '1' },
+    env: { ...process.env, VELMORA_PORT: String(port), VELMORA_DATA_DIR: dataDir, VELMORA_DIST_DIR: distDir, NODE_ENV: 'test', VELMORA_DEV_INBOX: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   server.stdout?.resume()
@@ -59,5 +61,6 @@ export default async function setup(project: TestProject) {
     server.kill('SIGTERM')
     await new Promise((r) => server.once('exit', r))
     rmSync(dataDir, { recursive: true, force: true })
+    rmSync(distDir, { recursive: true, force: true })
   }
 }

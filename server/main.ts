@@ -1,9 +1,6 @@
-import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
 import { DEMO_PASSWORD, DEMO_PAY_PASSWORD, DEMO_STUDIOS } from './seed/demo'
 import { readServerSettings } from './settings'
-
-const root = fileURLToPath(new URL('..', import.meta.url))
 
 async function main(): Promise<void> {
   const s = readServerSettings(process.env)
@@ -13,7 +10,7 @@ async function main(): Promise<void> {
     tz: s.tz,
     corsOrigins: s.corsOrigins,
     trustProxy: s.trustProxy,
-    distDir: `${root}dist`,
+    distDir: s.distDir,
     // demo accounts with published passwords have no place on a production server
     seed: !s.production,
     smsGateway: s.smsGateway,

@@ -8,6 +8,8 @@ export interface ServerSettings {
   port: number
   host: string
   dataDir: string
+  /** The built app served at /. */
+  distDir: string
   secret: string
   tz: string
   corsOrigins: string[]
@@ -81,6 +83,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
     port,
     host: env.VELMORA_HOST || '127.0.0.1',
     dataDir: resolve(cwd, env.VELMORA_DATA_DIR || './data'),
+    distDir: resolve(cwd, env.VELMORA_DIST_DIR || './dist'),
     secret,
     tz,
     corsOrigins: (env.VELMORA_CORS_ORIGINS ?? '')
