@@ -82,10 +82,20 @@ async function storePicture(req: FastifyRequest, o: UploadOptions) {
   }
   if (!folder || !(pictureUpload.folders as readonly string[]).includes(folder)) throw new Refusal(Code.invalidInput, '图片目录不正确')
   if (!picture || picture.length === 0) throw new Refusal(Code.invalidInput, '请选择要上传的图片')
+  const stored = await checkedPicture(picture)
+  const answer: PictureUploadAnswer = { url: await savePicture(o, folder, stored) }
+  return success({ ...answer })
+}
+
+/** The checks and re-encoding every stored picture goes through, the operator's tools' too. */
+export async function checkedPicture(picture: Buffer): Promise<{ bytes: Buffer; type: PictureType }> {
   const type = sniffPicture(picture)
   if (!type) throw new Refusal(Code.invalidInput, '只能上传 PNG、JPG、GIF 或 WebP 图片')
-  const stored = await reencodePicture(picture, type)
+  return reencodePicture(picture, type)
+}
 
+/** Writes a checked picture under a fresh name in `folder` (ending in "/"); answers its address. */
+export async function savePicture(o: Pick<UploadOptions, 'clock' | 'tz' | 'uploadDir'>, folder: string, stored: { bytes: Buffer; type: PictureType }): Promise<string> {
   const day = formatDateTime(nowSeconds(o.clock), o.tz).slice(0, 10).replaceAll('-', '')
   const relative = `${folder}${day}/${randomUUID()}.${stored.type}`
   const file = join(o.uploadDir, relative)
@@ -93,6 +103,5 @@ async function storePicture(req: FastifyRequest, o: UploadOptions) {
   // a reader never sees half a picture
   await writeFile(file + '.part', stored.bytes, { flag: 'wx' })
   await rename(file + '.part', file)
-  const answer: PictureUploadAnswer = { url: UPLOAD_PREFIX + relative }
-  return success({ ...answer })
+  return UPLOAD_PREFIX + relative
 }

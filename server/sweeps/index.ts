@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { dropSendLocks } from '../db/repo/sendLocks'
+import { readSettings } from '../db/repo/settings'
 import type { Services } from '../http/op'
 import { nowSeconds } from '../time'
 import { matchReservations } from './matching'
@@ -7,15 +9,19 @@ import { sweepUnpaid } from './unpaid'
 export interface SweepOptions {
   /** How often the background work runs; 0 for never (the tests drive it themselves). */
   intervalMs: number
-  /** Unpaid orders are called off this long after their deadline; null leaves them alone. */
+  /** Unpaid orders are called off this long after their deadline; null leaves it to the settings row. */
   unpaidGraceMinutes: number | null
 }
 
-/** One pass of the background work: reservation matching, then the unpaid-order sweep when it is on. */
+/** One pass of the background work: reservation matching, the unpaid-order sweep when it is on, old SMS send locks. */
 export async function runSweeps(s: Services, o: Pick<SweepOptions, 'unpaidGraceMinutes'>) {
   const now = nowSeconds(s.clock)
   const reservations = await matchReservations(s, now)
-  const cancelled = o.unpaidGraceMinutes === null ? 0 : await sweepUnpaid(s, now, o.unpaidGraceMinutes)
+  // the environment's setting wins; without it the operator's, in the settings row
+  const grace = o.unpaidGraceMinutes ?? (await readSettings(s.db)).unpaid_sweep_minutes
+  const cancelled = grace === null ? 0 : await sweepUnpaid(s, now, grace)
+  // the SMS limits look back a day at most; here rather than in a send, which must not wait on it
+  await dropSendLocks(s.db, now - 2 * 86400)
   return { ...reservations, cancelled }
 }
 

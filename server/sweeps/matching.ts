@@ -74,11 +74,12 @@ async function matchOne(db: Db, studioId: number, r: Awaited<ReturnType<typeof o
 /**
  * Fails the reservations still open that were made before their studio's hours last ended, then
  * matches the others of every studio within its hours, oldest first, each to its own painting.
- * Safe to run twice or side by side: every write is a guarded move.
+ * Safe to run twice or side by side: every write is a guarded move. `onlyStudioId` limits it to one studio.
  */
-export async function matchReservations(s: MatchServices, now: number): Promise<MatchOutcome> {
+export async function matchReservations(s: MatchServices, now: number, onlyStudioId?: number): Promise<MatchOutcome> {
   const out: MatchOutcome = { matched: 0, failed: 0 }
   for (const studio of await allStudios(s.db)) {
+    if (onlyStudioId !== undefined && studio.id !== onlyStudioId) continue
     // a reservation belongs to the session it was made for: once those hours ended it failed
     out.failed += await failOpenSubscribes(s.db, studio.id, lastClose(studio, now, s.tz))
     if (!isOpen(studio, timeOfDay(now, s.tz))) continue

@@ -1,0 +1,111 @@
+import { userInfo } from 'node:os'
+import { parseArgs, type ParseArgsConfig } from 'node:util'
+import { Args, type Command } from './command'
+import { accountCommands } from './commands/accounts'
+import { catalogueCommands } from './commands/catalogue'
+import { operationCommands } from './commands/operations'
+import { platformCommands } from './commands/platform'
+import { AdminContext, dataPlace, openAdminDb, refusalText, UsageError, type AdminIo } from './context'
+
+export const COMMANDS: Command[] = [...accountCommands, ...catalogueCommands, ...platformCommands, ...operationCommands]
+
+const RUN = 'npm run admin --'
+
+function generalHelp(): string {
+  const width = Math.max(...COMMANDS.map((c) => c.name.length + (c.args ? c.args.join(' ').length + 1 : 0)))
+  return [
+    `usage: ${RUN} <command> [options]`,
+    '',
+    "The operator's tools, on the database of VELMORA_DATA_DIR (default ./data), also while the server runs.",
+    'Every command takes --help; --json prints what a script reads. A refusal exits with status 1, a call not understood with 2.',
+    '',
+    'Commands:',
+    ...COMMANDS.map((c) => `  ${[c.name, ...(c.args ?? [])].join(' ').padEnd(width)}  ${c.summary}`),
+  ].join('\n')
+}
+
+function commandHelp(c: Command): string {
+  const options = Object.entries(c.options ?? {}).map(([name, o]) => ({ left: `--${name}${o.value ? ` ${o.value}` : ''}`, help: o.help + (o.required ? ' (required)' : '') }))
+  options.push({ left: '--json', help: 'print the result as JSON' }, { left: '--help', help: 'this text' })
+  const width = Math.max(...options.map((o) => o.left.length))
+  return [`usage: ${RUN} ${[c.name, ...(c.args ?? [])].join(' ')} [options]`, '', c.summary, '', 'Options:', ...options.map((o) => `  ${o.left.padEnd(width)}  ${o.help}`)].join('\n')
+}
+
+function findCommand(argv: string[]): { command: Command; rest: string[] } | { group: string } | null {
+  const two = `${argv[0]} ${argv[1]}`
+  const byTwo = COMMANDS.find((c) => c.name === two)
+  if (byTwo) return { command: byTwo, rest: argv.slice(2) }
+  const byOne = COMMANDS.find((c) => c.name === argv[0])
+  if (byOne) return { command: byOne, rest: argv.slice(1) }
+  if (COMMANDS.some((c) => c.name.startsWith(`${argv[0]} `))) return { group: argv[0]! }
+  return null
+}
+
+function operatorName(env: NodeJS.ProcessEnv): string {
+  if (env.VELMORA_OPERATOR?.trim()) return env.VELMORA_OPERATOR.trim()
+  try {
+    return userInfo().username || 'operator'
+  } catch {
+    return 'operator'
+  }
+}
+
+/** Runs one command line; answers the exit status. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  if (!argv.length || argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
+    io.out(generalHelp())
+    return argv.length ? 0 : 2
+  }
+  const found = findCommand(argv)
+  if (!found) {
+    io.err(`unknown command "${argv.slice(0, 2).join(' ')}"; ${RUN} --help lists them`)
+    return 2
+  }
+  if ('group' in found) {
+    const wanted = argv[1] === '--help' || argv[1] === '-h'
+    const lines = COMMANDS.filter((c) => c.name.startsWith(`${found.group} `)).map((c) => `  ${[c.name, ...(c.args ?? [])].join(' ')}  ${c.summary}`)
+    ;(wanted ? io.out : io.err)([wanted ? `${found.group} commands:` : `"${found.group}" needs one of:`, ...lines].join('\n'))
+    return wanted ? 0 : 2
+  }
+  const { command, rest } = found
+  const options: NonNullable<ParseArgsConfig['options']> = { json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } }
+  for (const [name, o] of Object.entries(command.options ?? {})) options[name] = { type: o.type }
+  let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] }
+  try {
+    parsed = parseArgs({ args: rest, options, allowPositionals: true, strict: true }) as typeof parsed
+  } catch (e) {
+    io.err(`${(e as Error).message}\n\n${commandHelp(command)}`)
+    return 2
+  }
+  if (parsed.values.help) {
+    io.out(commandHelp(command))
+    return 0
+  }
+  if (!command.args && parsed.positionals.length) {
+    io.err(`${command.name} takes no argument "${parsed.positionals[0]}"\n\n${commandHelp(command)}`)
+    return 2
+  }
+
+  const place = dataPlace(io.env, io.cwd)
+  let ctx: AdminContext | undefined
+  try {
+    const db = await openAdminDb(place)
+    ctx = new AdminContext(db, place, io, parsed.values.json === true, operatorName(io.env))
+    return (await command.run(ctx, new Args(parsed.values, parsed.positionals))) ?? 0
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`${e.message}\n\nsee: ${RUN} ${command.name} --help`)
+      return 2
+    }
+    const why = refusalText(e)
+    if (why !== null) {
+      io.err(`refused: ${why}`)
+      return 1
+    }
+    io.err(`failed: ${e instanceof Error ? e.message : String(e)}`)
+    return 1
+  } finally {
+    await ctx?.db.destroy()
+  }
+}
+
