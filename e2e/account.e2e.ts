@@ -144,6 +144,44 @@ function pngOf(r: number, g: number, b: number): Buffer {
 }
 
 describe('account screens', () => {
+  it('switches only to saved accounts this device logged in with; another asks for its login, filled in but the password', async () => {
+    const { context, page } = await phone(browser)
+    await openLoggedOut(page)
+    await logIn(page, '13800000002')
+    await dismissAnnouncement(page)
+    // the device forgets its key (cleared site data); the saved accounts stay in its storage
+    await context.clearCookies()
+    await navPush(page, '/pages/me/changeaccount')
+    await expect.poll(() => route(page)).toBe('/pages/me/changeaccount')
+    await front(page).getByText('退出登录').click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => route(page)).toBe('/pages/me/login/index')
+    await logIn(page, '13800000005')
+
+    await navPush(page, '/pages/me/changeaccount')
+    await expect.poll(() => route(page)).toBe('/pages/me/changeaccount')
+    await front(page).getByText('13800000002', { exact: true }).click()
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('请重新登录该账号')
+    await expect.poll(() => page.locator('.van-dialog:visible').evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+    await screenshot(page, 'change-account-needs-login')
+    await page.locator('.van-dialog__confirm', { hasText: '去登录' }).click()
+    await expect.poll(() => route(page)).toBe('/pages/me/login/index')
+    const login = front(page)
+    expect([await login.getByPlaceholder('输入手机号').inputValue(), await login.getByPlaceholder('输入登录密码').inputValue(), await login.getByPlaceholder('画室编号').inputValue()]).toEqual(['13800000002', '', 'HM888888'])
+    await login.getByPlaceholder('输入登录密码').fill(DEMO_PASSWORD)
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => route(page)).toBe('/pages/index/index')
+
+    // both logged in with their passwords on this device now: the switch needs none
+    await navPush(page, '/pages/me/changeaccount')
+    await expect.poll(() => front(page).locator('.account-card--current').textContent()).toContain('13800000002')
+    await front(page).getByText('13800000005', { exact: true }).click()
+    await expect.poll(() => route(page)).toBe('/pages/index/index')
+    await navPush(page, '/pages/me/changeaccount')
+    await expect.poll(() => front(page).locator('.account-card--current').textContent()).toContain('13800000005')
+    await context.close()
+  })
+
   it('registers two members with the invite code HM1003; they log in and 13800000003 sees them among its fans', async () => {
     const { context, page } = await phone(browser)
     await openLoggedOut(page)

@@ -43,3 +43,28 @@ describe('phone layout', () => {
     await context.close()
   })
 })
+
+describe('the update dialog', () => {
+  it('after the download hands the package to the browser, says so and closes', async () => {
+    const { context, page } = await phone(browser)
+    // the test server offers no version; this answer offers the demo package the server does hold
+    await page.route('**/api/v1/check/upgrade', (r) =>
+      r.fulfill({ json: { status: 20000, msg: 'success', body: { version: { version: '9.9.9', url: '/s/upload/app/velmora-demo.apk', desc: '演示升级' } } } }),
+    )
+    await openLoggedOut(page)
+    await logIn(page, '13800000003')
+    const dialog = page.locator('.upgrade')
+    await expect.poll(() => dialog.locator('.upgrade__version').textContent()).toBe('发现新版本9.9.9')
+    const download = page.waitForEvent('download')
+    await dialog.getByRole('button', { name: '立即更新' }).click()
+    expect((await download).suggestedFilename()).toBe('velmora-demo.apk')
+    await expect.poll(() => dialog.locator('.upgrade__handed').textContent()).toBe('安装包已下载完成，请按系统提示完成安装')
+    await expect.poll(() => dialog.locator('.upgrade__progress').count()).toBe(0)
+    // the login's loading indicator fades out over the dialog
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+    await screenshot(page, 'update-handed-over')
+    await dialog.getByRole('button', { name: '完成' }).click()
+    await expect.poll(() => dialog.count()).toBe(0)
+    await context.close()
+  })
+})

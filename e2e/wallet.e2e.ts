@@ -36,14 +36,15 @@ async function call(context: BrowserContext, method: 'GET' | 'POST', path: strin
   return (await res.json()) as { status: number; msg: string; body: Record<string, unknown> }
 }
 
-/** A new member of 翰墨画室 with no payment methods, registered the way the screens do it. */
+/** A new member of 翰墨画室 with no payment methods, registered the way the screens do it.
+ * Invited by 13800000004, whose team no other test counts. */
 async function registerMember(mobile: string, password: string) {
   const p = await phone(browser)
   await p.context.request.get(`/api/v1/img/code?code=e2e${mobile.slice(-3)}`)
   const { img_code } = await devInbox<{ img_code: string }>(p.context, 'captcha')
   expect(await call(p.context, 'POST', 'msg/code', { mobile, img_code })).toMatchObject({ status: 20000 })
   const msg_code = await smsCode(p.context, mobile)
-  const registered = await call(p.context, 'POST', 'register', { mobile, password, pay_password: '123456', code: 'HM1003', msg_code, is_agree: true })
+  const registered = await call(p.context, 'POST', 'register', { mobile, password, pay_password: '123456', code: 'HM1004', msg_code, is_agree: true })
   expect(registered.status, registered.msg).toBe(20000)
   await p.context.close()
 }

@@ -13,8 +13,9 @@ import { buildApp } from './app'
 import { unservedOps } from './ops'
 import type { FastifyInstance } from 'fastify'
 
-/** Sends the app's requests over the network to `base` in place of the configured server. */
+/** Sends the app's requests over the network to `base` in place of the configured server, keeping its cookies as a browser does. */
 class LoopbackHttp implements HttpClient {
+  private readonly cookies = new Map<string, string>()
   constructor(private readonly base: string) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -25,7 +26,14 @@ class LoopbackHttp implements HttpClient {
     } else if (req.data !== undefined) {
       body = typeof req.data === 'string' ? req.data : JSON.stringify(req.data)
     }
-    const res = await fetch(url, { method: req.method, headers: req.headers, body, signal: AbortSignal.timeout(req.timeout) })
+    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ')
+    const headers = cookie ? { ...req.headers, cookie } : req.headers
+    const res = await fetch(url, { method: req.method, headers, body, signal: AbortSignal.timeout(req.timeout) })
+    for (const set of res.headers.getSetCookie()) {
+      const [pair] = set.split(';')
+      const eq = pair.indexOf('=')
+      this.cookies.set(pair.slice(0, eq), pair.slice(eq + 1))
+    }
     const text = await res.text()
     let data: unknown = text
     try {
@@ -51,6 +59,8 @@ afterAll(() => app.close())
 describe('the app against the reference server', () => {
   it('logs in, refreshes its records and switches studio with the headers it signs itself', async () => {
     const session = useSession()
+    // the switch below goes to an account that logged in on this device before
+    expect((await pwdLogin({ mobile: '13800000001', password: 'demo1234', studio_number: 'DQ666666' })).data.status).toBe(20000)
     const login = await pwdLogin({ mobile: '13800000001', password: 'demo1234', studio_number: 'HM888888' })
     expect(login.statusCode).toBe(200)
     expect(login.data.status).toBe(20000)

@@ -10,7 +10,7 @@ import { hashToken, tokenAlive, tokenDueRenewal } from '../security/tokens'
 import { nowSeconds, type Clock } from '../time'
 import { Code, Refusal, success } from './codes'
 import type { Input, Operation, Shape } from '../../contract'
-import { readCookie } from './cookies'
+import { httpOnlyCookie, readCookie } from './cookies'
 import { readInput } from './input'
 
 /**
@@ -40,8 +40,10 @@ interface BaseContext<I> extends Services {
   input: I
   /** The client address, as Fastify resolves it. */
   ip: string
-  /** A cookie of the request, undecoded (the picture code's client key). */
+  /** A cookie of the request, undecoded (the picture code's client key, the device key). */
   cookie(name: string): string | undefined
+  /** Sets an HttpOnly cookie on the answer (SameSite as the app's origin needs it). */
+  setCookie(name: string, value: string, o: { path: string; maxAgeSeconds: number }): void
 }
 
 export interface PublicContext<I> extends BaseContext<I> {
@@ -103,6 +105,11 @@ export async function resolveMember(req: FastifyRequest, s: Pick<Services, 'db' 
     throw new Refusal(Code.notLoggedIn, '登录已失效，请重新登录')
   }
   const { user } = use
+  // the operator disabled the account: its sessions end as an ended token does, so the app logs out
+  if (user.disabled_at !== null) {
+    await endToken(s.db, hash)
+    throw new Refusal(Code.notLoggedIn, '登录已失效，请重新登录')
+  }
   const studioHeader = header(req, 'studio')
   if (!/^\d{1,15}$/.test(studioHeader) || Number(studioHeader) !== user.studio_id) {
     throw new Refusal(Code.forbidden, '画室信息与登录账号不符，请重新登录')
@@ -115,13 +122,14 @@ export async function resolveMember(req: FastifyRequest, s: Pick<Services, 'db' 
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
-export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Services): void {
+/** `crossSite`: the app is served from another origin (`VELMORA_CORS_ORIGINS`), so cookies must be `SameSite=None`. */
+export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Services, cookies: { crossSite: boolean } = { crossSite: false }): void {
   for (const o of ops) {
     const { method, path } = o.operation
     app.route({
       method,
       url: `/api/v1/${path}`,
-      handler: async (req) => {
+      handler: async (req, reply) => {
         let who: { user: UserRow | null; studio: StudioRow | null; token: string | null } = { user: null, studio: null, token: null }
         if (o.access !== 'public') {
           who = await resolveMember(req, services)
@@ -142,8 +150,16 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
           throw new Refusal(Code.forbidden, '无权查看或操作其他画室的信息')
         }
 
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        const body = await o.handler({ ...services, ...who, input, ip: req.ip, cookie: (name: string) => readCookie(req.headers.cookie, name) } as any)
+        const body = await o.handler({
+          ...services,
+          ...who,
+          input,
+          ip: req.ip,
+          cookie: (name: string) => readCookie(req.headers.cookie, name),
+          setCookie: (name: string, value: string, c: { path: string; maxAgeSeconds: number }) =>
+            void reply.header('set-cookie', httpOnlyCookie(name, value, { ...c, crossSite: cookies.crossSite })),
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        } as any)
         return success(body as Record<string, unknown>)
       },
     })

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { studioByNumber } from '../db/repo/studios'
 import { Code } from '../http/codes'
-import { verifyPassword } from '../security/password'
+import { hashPassword, verifyPassword } from '../security/password'
 import { addMembers } from '../seed/load'
-import { call, login, startTestServer, type TestServer } from '../testSupport'
+import { call, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testSupport'
 import { nowSeconds } from '../time'
 
 // counts the password checks a burst of guesses gets
@@ -147,33 +147,196 @@ describe('failed logins', () => {
   })
 })
 
+/** A phone: sends the cookies the server set back with every call, as a browser does. */
+class Device {
+  readonly cookies = new Map<string, string>()
+  /** The `Set-Cookie` values of the last answer. */
+  lastSetCookies: string[] = []
+
+  constructor(private readonly server: () => TestServer) {}
+
+  async call(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, session?: Session) {
+    const s = this.server()
+    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ')
+    const res = await s.app.inject({
+      method,
+      url: `/api/v1/${path}`,
+      headers: { ...signedHeaders(s.clock.now), authorization: session?.token ?? '', studio: session ? String(session.studioId) : '', ...(cookie ? { cookie } : {}) },
+      ...(method === 'GET' ? { query: Object.fromEntries(Object.entries(data ?? {}).map(([k, v]) => [k, String(v)])) } : { payload: JSON.stringify(data ?? {}) }),
+    })
+    const set = res.headers['set-cookie']
+    this.lastSetCookies = set === undefined ? [] : Array.isArray(set) ? set : [String(set)]
+    for (const c of this.lastSetCookies) {
+      const [pair] = c.split(';')
+      const eq = pair.indexOf('=')
+      this.cookies.set(pair.slice(0, eq), pair.slice(eq + 1))
+    }
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers loosely
+    return res.json() as { status: number; msg: string; body: Record<string, any> }
+  }
+
+  async login(mobile: string, studioNumber = 'HM888888', password = 'demo1234'): Promise<Session> {
+    const res = await this.call('POST', 'login', { mobile, password, studio_number: studioNumber })
+    if (res.status !== 20000) throw new Error(`login ${mobile}@${studioNumber} refused: ${res.msg}`)
+    return { token: res.body.user.token, studioId: res.body.studio.id, userId: res.body.user.id }
+  }
+
+  switchTo(session: Session, username: string, studio_number = 'HM888888') {
+    return this.call('POST', 'load/account/info', { username, studio_number }, session)
+  }
+}
+
+const DAY = 86400 * 1000
+const NEEDS_LOGIN = { status: Code.notLoggedIn, msg: '请重新登录该账号', body: {} }
+
 describe('loadAccountInfo', () => {
-  it('switches to the same mobile in the other studio, whose session then works there', async () => {
-    const hm = await login(s, '13800000001')
-    const res = await call(s, 'POST', 'load/account/info', { username: '13800000001', studio_number: 'DQ666666' }, { session: hm })
+  let d: TestServer
+  beforeEach(async () => {
+    d = await startTestServer()
+  })
+  afterEach(() => d.close())
+  const phone = () => new Device(() => d)
+
+  it('switches to an account that logged in with its password on this device, whose session then works', async () => {
+    const device = phone()
+    await device.login('13800000001', 'DQ666666')
+    const hm = await device.login('13800000001')
+    const res = await device.switchTo(hm, '13800000001', 'DQ666666')
     expect(res.status).toBe(20000)
     expect(res.body.studio).toMatchObject({ name: '丹青画室', number: 'DQ666666' })
     expect(res.body.user.id).not.toBe(hm.userId)
     const dq = { token: res.body.user.token, studioId: res.body.studio.id, userId: res.body.user.id }
-    const detail = await call(s, 'GET', 'user/detail', { user_id: dq.userId }, { session: dq })
+    const detail = await call(d, 'GET', 'user/detail', { user_id: dq.userId }, { session: dq })
     expect(detail.body.user).toMatchObject({ id: dq.userId, username: '13800000001', token: dq.token })
     // the new token belongs to the other studio only
-    expect((await call(s, 'GET', 'studio/detail', undefined, { session: { ...dq, studioId: hm.studioId } })).status).toBe(Code.forbidden)
+    expect((await call(d, 'GET', 'studio/detail', undefined, { session: { ...dq, studioId: hm.studioId } })).status).toBe(Code.forbidden)
+  })
+
+  it('switches to another mobile saved on the device, and back, the device record surviving a logout', async () => {
+    const device = phone()
+    const first = await device.login('13800000002')
+    await call(d, 'POST', 'logout', undefined, { session: first })
+    const five = await device.login('13800000005')
+    const to2 = await device.switchTo(five, '13800000002')
+    expect(to2.body.user).toMatchObject({ username: '13800000002' })
+    const two = { token: to2.body.user.token, studioId: to2.body.studio.id, userId: to2.body.user.id }
+    expect((await device.switchTo(two, '13800000005')).body.user).toMatchObject({ username: '13800000005' })
+  })
+
+  it('gives the device one long-lived HttpOnly key, renewed at each login, and stores only its hash', async () => {
+    const device = phone()
+    await device.login('13800000002')
+    const [set] = device.lastSetCookies
+    expect(set).toMatch(/^velmora_device=[0-9a-f]{64}; Path=\/api\/v1\/; Max-Age=34560000; HttpOnly; SameSite=Lax$/)
+    const key = device.cookies.get('velmora_device')!
+    await device.login('13800000005')
+    expect(device.cookies.get('velmora_device')).toBe(key)
+    expect(device.lastSetCookies).toHaveLength(1)
+    const rows = await d.app.services.db.selectFrom('device_logins').selectAll().execute()
+    expect(rows).toHaveLength(2)
+    expect(JSON.stringify(rows)).not.toContain(key)
+    // a switch sets no cookie and records no login
+    await device.switchTo(await device.login('13800000005'), '13800000002')
+    expect(device.lastSetCookies).toEqual([])
+
+    await d.close()
+    d = await startTestServer({ corsOrigins: ['https://app.example'] })
+    await device.login('13800000002')
+    expect(device.lastSetCookies[0]).toMatch(/; HttpOnly; SameSite=None; Secure$/)
+  })
+
+  it.each<[string, (device: Device, other: Device) => Promise<void>]>([
+    ['the account never logged in anywhere', async () => {}],
+    ['it logged in on another device only', async (_device, other) => void (await other.login('13800000002'))],
+    ['the device lost its key since', async (device) => {
+      await device.login('13800000002')
+      device.cookies.delete('velmora_device')
+    }],
+    ['the device sends a key the server never gave', async (device) => {
+      await device.login('13800000002')
+      await device.login('13800000005')
+      device.cookies.set('velmora_device', 'f'.repeat(64))
+    }],
+    ['its login lies 30 days back', async (device) => {
+      await device.login('13800000002')
+      d.clock.now += 30 * DAY
+    }],
+    ['its login password was changed since, even by that session', async (device) => {
+      const two = await device.login('13800000002')
+      const changed = await call(d, 'POST', 'user/changepassword', { old_password: 'demo1234', password: 'fresh123', re_password: 'fresh123' }, { session: two })
+      expect(changed.status).toBe(20000)
+      // ended, not only outdated
+      expect(await d.app.services.db.selectFrom('device_logins').select('user_id').where('user_id', '=', two.userId).execute()).toEqual([])
+    }],
+    ['its login password was set anew some other way', async (device) => {
+      await device.login('13800000002')
+      const hash = await hashPassword('other123')
+      await d.app.services.db.updateTable('users').set({ password_hash: hash }).where('username', '=', '13800000002').execute()
+    }],
+  ])('refuses a switch when %s, asking for a login', async (_case, arrange) => {
+    const device = phone()
+    await arrange(device, phone())
+    const five = await device.login('13800000005')
+    expect(await device.switchTo(five, '13800000002')).toMatchObject(NEEDS_LOGIN)
   })
 
   it.each([
-    ['another mobile', { username: '13800000002', studio_number: 'HM888888' }, Code.forbidden],
-    ['another mobile in the other studio', { username: '13900000000', studio_number: 'DQ666666' }, Code.forbidden],
-    ['a studio where the mobile has no account', { username: '13800000003', studio_number: 'DQ666666' }, Code.notFound],
-  ])('refuses %s', async (_name, body, status) => {
-    const session = await login(s, body.username === '13800000003' ? '13800000003' : '13800000001')
-    const res = await call(s, 'POST', 'load/account/info', body, { session })
-    expect(res).toMatchObject({ status, body: {} })
+    ['an unknown mobile', '13800009999', 'HM888888'],
+    ['a studio where the mobile has no account', '13800000003', 'DQ666666'],
+    ['an unknown studio', '13800000002', 'XX000000'],
+  ])('answers %s as it answers an account without a login here', async (_case, username, studio) => {
+    const device = phone()
+    await device.login('13800000003')
+    const session = await device.login('13800000002')
+    expect(await device.switchTo(session, username, studio)).toMatchObject(NEEDS_LOGIN)
+  })
+
+  it('counts the 30 days from the password login, not from switches', async () => {
+    const device = phone()
+    await device.login('13800000002')
+    d.clock.now += 29 * DAY
+    const five = await device.login('13800000005')
+    expect((await device.switchTo(five, '13800000002')).status).toBe(20000)
+    d.clock.now += 2 * DAY
+    expect(await device.switchTo(await device.login('13800000005'), '13800000002')).toMatchObject(NEEDS_LOGIN)
+    // a fresh password login brings it back
+    await device.login('13800000002')
+    expect((await device.switchTo(await device.login('13800000005'), '13800000002')).status).toBe(20000)
+  })
+
+  it('ends the device records of every account of a mobile whose password is reset, and only theirs', async () => {
+    const r = await startTestServer({ devInbox: true })
+    try {
+      const device = new Device(() => r)
+      await device.login('13800000001')
+      await device.login('13800000001', 'DQ666666')
+      await device.login('13800000002')
+      const picture = await r.app.inject({ method: 'GET', url: '/api/v1/img/code?code=x' })
+      const cookie = String(picture.headers['set-cookie']).split(';')[0]
+      const img_code = (await call(r, 'GET', 'dev/captcha', undefined, { headers: { cookie } })).body.img_code
+      expect((await call(r, 'POST', 'msg/code', { mobile: '13800000001', img_code }, { headers: { cookie } })).status).toBe(20000)
+      const msg_code = (await call(r, 'GET', 'dev/inbox', { mobile: '13800000001' })).body.sms_code
+      expect((await call(r, 'POST', 'reset/pwd', { username: '13800000001', msg_code, password: 'fresh123' })).status).toBe(20000)
+      const left = await r.app.services.db.selectFrom('device_logins').innerJoin('users', 'users.id', 'device_logins.user_id').select('users.username').execute()
+      expect(left.map((x) => x.username)).toEqual(['13800000002'])
+
+      const five = await device.login('13800000005')
+      expect(await device.switchTo(five, '13800000001')).toMatchObject(NEEDS_LOGIN)
+      expect(await device.switchTo(five, '13800000001', 'DQ666666')).toMatchObject(NEEDS_LOGIN)
+      expect((await device.switchTo(five, '13800000002')).status).toBe(20000)
+      // the new password's login is recorded as any other
+      await device.login('13800000001', 'HM888888', 'fresh123')
+      expect((await device.switchTo(await device.login('13800000005'), '13800000001')).status).toBe(20000)
+    } finally {
+      await r.close()
+    }
   })
 
   it('needs a session', async () => {
-    const res = await call(s, 'POST', 'load/account/info', { username: '13800000001', studio_number: 'DQ666666' })
-    expect(res.status).toBe(Code.notLoggedIn)
+    const device = phone()
+    await device.login('13800000001', 'DQ666666')
+    expect((await device.call('POST', 'load/account/info', { username: '13800000001', studio_number: 'DQ666666' })).status).toBe(Code.notLoggedIn)
+    expect((await call(d, 'POST', 'load/account/info', { username: '13800000001', studio_number: 'DQ666666' })).msg).toBe('请先登录')
   })
 })
 

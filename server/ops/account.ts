@@ -5,14 +5,19 @@ import type { StudioRow, UserRow } from '../db/schema'
 import { Code, Refusal } from '../http/codes'
 import { contract } from '../../contract'
 import { op, type Services } from '../http/op'
+import { deviceMaySwitch, noteDeviceLogin, SWITCH_NEEDS_LOGIN } from '../security/devices'
 import { addressKey } from '../security/loginLimiter'
 import { verifyAgainstNothing, verifyPassword } from '../security/password'
 import { hashToken, newToken } from '../security/tokens'
 import { nowSeconds } from '../time'
 import { studioRecord, userRecord } from '../records/account'
 
+export const ACCOUNT_DISABLED = '该账号已被停用，请联系画室长'
+
 /** Opens a session for the account: a fresh token, and the two records the app keeps. */
 async function openSession(s: Services, user: UserRow, studio: StudioRow) {
+  // asked only once the password (or the device) proved the account, so it tells nobody else
+  if (user.disabled_at !== null) throw new Refusal(Code.forbidden, ACCOUNT_DISABLED)
   const token = newToken()
   await storeToken(s.db, hashToken(token), user.id, nowSeconds(s.clock))
   return { user: await userRecord(s, user, token), studio: await studioRecord(s, studio) }
@@ -39,23 +44,24 @@ export const pwdLogin = op(contract.pwdLogin, {
       if (studio && user && good) found = { user, studio }
     } finally {
       // a try that broke off counts as a failure, so an error never hands out a free guess
-      admission.end(found !== undefined)
+      await admission.end(found !== undefined)
     }
     if (!found) throw new Refusal(Code.notLoggedIn, '手机号、密码或画室编号不正确')
-    return openSession(ctx, found.user, found.studio)
+    const session = await openSession(ctx, found.user, found.studio)
+    // recorded once the session is open, so a refused account leaves no record on the device
+    await noteDeviceLogin(ctx, found.user)
+    return session
   },
 })
 
 export const loadAccountInfo = op(contract.loadAccountInfo, {
   access: 'member',
   async handler(ctx) {
-    // No password travels here: holding a session of the same mobile is the only proof.
-    if (ctx.input.username.trim() !== ctx.user.username) {
-      throw new Refusal(Code.forbidden, '只能切换到本手机号在其他画室的账号')
-    }
+    // No password travels here: the proof is a recent password login of that account on this
+    // device. An unknown account gets the same answer, so a switch cannot probe for accounts.
     const studio = await studioByNumber(ctx.db, ctx.input.studio_number.trim())
-    const user = studio ? await userInStudio(ctx.db, studio.id, ctx.user.username) : undefined
-    if (!studio || !user) throw new Refusal(Code.notFound, '该画室下没有此手机号的账号')
+    const user = studio ? await userInStudio(ctx.db, studio.id, ctx.input.username.trim()) : undefined
+    if (!studio || !user || !(await deviceMaySwitch(ctx, user))) throw new Refusal(Code.notLoggedIn, SWITCH_NEEDS_LOGIN)
     return openSession(ctx, user, studio)
   },
 })

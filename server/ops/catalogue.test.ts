@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PaintingStatus } from '../db/schema'
+import { updateSettings } from '../db/repo/settings'
 import { Code } from '../http/codes'
 import { DEMO_PACKAGE_URL } from '../seed/package'
 import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
@@ -52,7 +53,26 @@ describe('announcementList and artistList', () => {
     const res = await call(s, 'GET', 'artist/list', undefined, { session: member })
     expect(res.body.artist_list).toHaveLength(3)
     expect(res.body.artist_list[0]).toEqual({ id: expect.any(Number), pic: expect.stringMatching(/^\/s\/upload\//), name: '林墨山', desc: expect.stringContaining('山水') })
-    expect((await call(s, 'GET', 'artist/list', undefined, { session: dqMember })).body.artist_list).toEqual([])
+    // 丹青画室 lists its own artists, none of 翰墨画室's
+    const dq = (await call(s, 'GET', 'artist/list', undefined, { session: dqMember })).body.artist_list as { name: string; pic: string }[]
+    expect(dq.map((a) => a.name)).toEqual(['沈丹枫', '何青禾'])
+    const hmPics = res.body.artist_list.map((a: { pic: string }) => a.pic)
+    expect(dq.filter((a) => hmPics.includes(a.pic))).toEqual([])
+  })
+
+  it("gives each demo studio a carousel of its own, its paintings by its own artists", async () => {
+    const pics = async (session: Session) => (await call(s, 'GET', 'studio/detail', { studio_id: session.studioId }, { session })).body.studio.desc_pic.split('|')
+    const [hm, dq] = [await pics(member), await pics(dqMember)]
+    expect([hm.length, dq.length]).toEqual([3, 2])
+    expect(dq.filter((p: string) => hm.includes(p))).toEqual([])
+    const dqPaintings = await db()
+      .selectFrom('paintings')
+      .leftJoin('artists', 'artists.id', 'paintings.artist_id')
+      .select(['paintings.name', 'artists.studio_id as artist_studio'])
+      .where('paintings.studio_id', '=', dqMember.studioId)
+      .execute()
+    expect(dqPaintings.length).toBeGreaterThan(0)
+    expect(dqPaintings.filter((p) => p.artist_studio !== dqMember.studioId)).toEqual([])
   })
 
   it('answer only members', async () => {
@@ -206,14 +226,14 @@ describe('paintingBuy', () => {
   })
 
   it('takes the fee rate and the payment window from the settings', async () => {
-    await db().updateTable('settings').set({ listing_fee_percent: 12.5, pay_window_minutes: 30 }).where('id', '=', 1).execute()
+    await updateSettings(db(), { listing_fee_percent: 12.5, pay_window_minutes: 30 })
     try {
       const p = await paintingWhere(member.studioId, '待交易', { not: member.userId })
       const { order } = (await buy(p.id)).body
       expect(order.fee).toBe(Math.round(p.final_amount_cents * 0.125) / 100)
       expect(order.pay_time_until).toBe('2024-05-03 10:30:00')
     } finally {
-      await db().updateTable('settings').set({ listing_fee_percent: 5, pay_window_minutes: 120 }).where('id', '=', 1).execute()
+      await updateSettings(db(), { listing_fee_percent: 5, pay_window_minutes: 120 })
     }
   })
 

@@ -1,4 +1,5 @@
 import { contract } from '../../contract'
+import { endDeviceLoginsOf } from '../db/repo/deviceLogins'
 import { endTokensOf } from '../db/repo/tokens'
 import { setPasswordHashes } from '../db/repo/users'
 import { op } from '../http/op'
@@ -17,6 +18,8 @@ export const modifyPassword = op(contract.modifyPassword, {
     await setPasswordHashes(ctx.db, [ctx.user.id], { password_hash: await hashPassword(input.password) })
     // other sessions may be someone who learnt the old password; this one goes on
     await endTokensOf(ctx.db, ctx.user.id, hashToken(ctx.token))
+    // and no device switches to the account again before a login with the new password
+    await endDeviceLoginsOf(ctx.db, [ctx.user.id])
     return {}
   },
 })

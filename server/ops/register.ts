@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { contract } from '../../contract'
+import { endDeviceLoginsOf } from '../db/repo/deviceLogins'
 import { endTokensOf } from '../db/repo/tokens'
 import { insertUser, setPasswordHashes, userByCode, userInStudio, usersWithUsername } from '../db/repo/users'
 import { CAPTCHA_COOKIE } from '../http/captcha'
@@ -98,6 +99,7 @@ export const resetPassword = op(contract.resetPassword, {
       await setPasswordHashes(trx, ids, { password_hash: passwordHash, ...(payHash ? { pay_password_hash: payHash } : {}) })
       // whoever knew the old password is logged out everywhere
       for (const id of ids) await endTokensOf(trx, id)
+      await endDeviceLoginsOf(trx, ids)
     })
     return {}
   },

@@ -5,7 +5,7 @@ import { KIND_COMMISSION, KIND_OPENING, moveCash } from '../db/repo/ledger'
 import { insertOrders } from '../db/repo/orders'
 import { insertPaintingLogs } from '../db/repo/paintingLogs'
 import { insertPaintings } from '../db/repo/paintings'
-import { readSettings, updateSettings } from '../db/repo/settings'
+import { claimEmptyDatabase, readSettings, updateSettings } from '../db/repo/settings'
 import { anyStudioExists, insertStudio, setStudioManager } from '../db/repo/studios'
 import { addSubscribe, insertSubscribes } from '../db/repo/subscribes'
 import { insertUser, userById } from '../db/repo/users'
@@ -147,17 +147,35 @@ const TITLES = [
   '寒梅傲雪', '春江花月', '夏日荷风',
 ]
 
-const ARTISTS = [
-  { name: '林墨山', desc: '林墨山，当代山水画家，师法宋元，笔墨沉厚，尤擅长卷山水。作品多次入选全国美术作品展，为多家美术馆收藏。' },
-  { name: '苏晚晴', desc: '苏晚晴，工笔花鸟画家，设色清雅，线条精微。其花鸟作品以四季花卉入画，讲究写生，富有生活气息。' },
-  { name: '顾青松', desc: '顾青松，书法家，楷行草兼能，取法二王，旁及颜柳。作品气韵生动，曾获全国书法大赛金奖。' },
-]
+/** Each studio's own artists and carousel; the number picks them. */
+const ARTISTS: Record<string, { name: string; desc: string }[]> = {
+  HM888888: [
+    { name: '林墨山', desc: '林墨山，当代山水画家，师法宋元，笔墨沉厚，尤擅长卷山水。作品多次入选全国美术作品展，为多家美术馆收藏。' },
+    { name: '苏晚晴', desc: '苏晚晴，工笔花鸟画家，设色清雅，线条精微。其花鸟作品以四季花卉入画，讲究写生，富有生活气息。' },
+    { name: '顾青松', desc: '顾青松，书法家，楷行草兼能，取法二王，旁及颜柳。作品气韵生动，曾获全国书法大赛金奖。' },
+  ],
+  DQ666666: [
+    { name: '沈丹枫', desc: '沈丹枫，工笔重彩画家，擅画花鸟与四条屏，设色浓丽而不失雅致，作品常见于各地工笔画展。' },
+    { name: '何青禾', desc: '何青禾，写意画家，以墨竹、梅兰见长，笔简意足，兼作小品山水，讲究书法用笔入画。' },
+  ],
+}
 
-const CAROUSEL = [
-  { title: '翰墨画室', line: '名家字画 · 每日抢购' },
-  { title: '委托代卖', line: '持有字画 一键申请上架' },
-  { title: '预约配单', line: '设定价格区间 画室为您配单' },
-]
+const CAROUSEL: Record<string, { title: string; line: string }[]> = {
+  HM888888: [
+    { title: '翰墨画室', line: '名家字画 · 每日抢购' },
+    { title: '委托代卖', line: '持有字画 一键申请上架' },
+    { title: '预约配单', line: '设定价格区间 画室为您配单' },
+  ],
+  DQ666666: [
+    { title: '丹青画室', line: '工笔花鸟 · 每日上新' },
+    { title: '丹青雅集', line: '花鸟山水 名家新作' },
+  ],
+}
+
+// 翰墨画室's pictures keep the names the first demo gave them
+const studioFolder = (number: string) => (number === 'HM888888' ? 'demo/' : `demo/${number.slice(0, 2).toLowerCase()}/`)
+const artistFile = (number: string, i: number) => `${studioFolder(number)}artist-${i + 1}.svg`
+const carouselFile = (number: string, i: number) => `${studioFolder(number)}carousel-${i + 1}.svg`
 
 const BANKS = ['中国工商银行', '中国建设银行', '中国农业银行', '招商银行', '中国银行', '交通银行']
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz'
@@ -174,12 +192,12 @@ function usdtAddress(mobile: string): string {
   return out
 }
 
-function demoPictures(): DemoPictures {
+export function demoPictures(): DemoPictures {
   const mobiles = new Set(DEMO_STUDIOS.flatMap((s) => s.accounts.map((a) => a.username)))
   return {
     paintings: TITLES.map((title, i) => ({ file: paintingFile(i + 1), title })),
-    artists: ARTISTS.map((a, i) => ({ file: `demo/artist-${i + 1}.svg`, name: a.name })),
-    carousel: CAROUSEL.map((c, i) => ({ file: `demo/carousel-${i + 1}.svg`, ...c })),
+    artists: DEMO_STUDIOS.flatMap((s) => ARTISTS[s.number].map((a, i) => ({ file: artistFile(s.number, i), name: a.name }))),
+    carousel: DEMO_STUDIOS.flatMap((s) => CAROUSEL[s.number].map((c, i) => ({ file: carouselFile(s.number, i), ...c }))),
     paymentAccounts: [...mobiles],
   }
 }
@@ -194,7 +212,6 @@ export function ensureDemoPictures(uploadDir: string): void {
 export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
   if (await anyStudioExists(db)) return false
   const now = nowSeconds(clock)
-  const pictures = demoPictures()
   const hashes = new Map<string, string>()
   const accounts = DEMO_STUDIOS.flatMap((s) => s.accounts.map((a) => `${s.number}:${a.username}`))
   await Promise.all(
@@ -204,7 +221,9 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
     }),
   )
 
-  await db.transaction().execute(async (trx) => {
+  const claimed = await db.transaction().execute(async (trx) => {
+    // another process starting on the same empty database: the second waits here for the first and finds its studios
+    if (!(await claimEmptyDatabase(trx))) return false
     await updateSettings(trx, {
       withdraw_percent: 5,
       static_percent: 5,
@@ -225,7 +244,7 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
         begin_time: '00:00:00',
         end_time: '23:59:59',
         is_subscribe: s.is_subscribe ? 1 : 0,
-        desc_pic: s.number === 'HM888888' ? pictures.carousel.map((c) => pictureUrl(c.file)).join('|') : pictureUrl(pictures.carousel[0].file),
+        desc_pic: CAROUSEL[s.number].map((_c, i) => pictureUrl(carouselFile(s.number, i))).join('|'),
         created_at: now - 90 * DAY,
       })
       studioIds.set(s.number, studioId)
@@ -263,11 +282,13 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
     const hmUser = (m: string) => ids.get(`HM888888:${m}`)!
     const dqUser = (m: string) => ids.get(`DQ666666:${m}`)!
 
-    const artistIds: number[] = []
-    for (const [i, a] of ARTISTS.entries()) {
-      artistIds.push(
-        await insertArtist(trx, { studio_id: hm, name: a.name, pic: pictureUrl(pictures.artists[i].file), description: a.desc, sort: i, created_at: now - 80 * DAY }),
-      )
+    const artistIds = new Map<number, number[]>() // studio id -> its artists' ids
+    for (const [number, studioId] of studioIds) {
+      const own: number[] = []
+      for (const [i, a] of ARTISTS[number].entries()) {
+        own.push(await insertArtist(trx, { studio_id: studioId, name: a.name, pic: pictureUrl(artistFile(number, i)), description: a.desc, sort: i, created_at: now - 80 * DAY }))
+      }
+      artistIds.set(studioId, own)
     }
 
     await insertAnnouncement(trx, {
@@ -281,7 +302,7 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
     const painting = (i: number, studioId: number, owner: number, status: PaintingStatus, amount: number): NewPainting => ({
       studio_id: studioId,
       user_id: owner,
-      artist_id: studioId === hm ? artistIds[i % artistIds.length] : null,
+      artist_id: artistIds.get(studioId)![i % artistIds.get(studioId)!.length],
       name: TITLES[i - 1],
       pic: pictureUrl(paintingFile(i)),
       number: `${studioId === hm ? 'HM' : 'DQ'}${String(i).padStart(5, '0')}`,
@@ -370,6 +391,7 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
       { studio_id: hm, user_id: hmUser('13800000002'), min_amount_cents: 150000, max_amount_cents: 300000, status: '配单成功', created_at: now - 2 * DAY },
       { studio_id: hm, user_id: hmUser('13800000002'), min_amount_cents: 100000, max_amount_cents: 200000, status: '已预约', created_at: now - 2 * 3600 },
     ])
+    return true
   })
-  return true
+  return claimed
 }

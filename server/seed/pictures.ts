@@ -16,6 +16,15 @@ const seeded = (seed: number) => () => {
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
+const TITLE_SIZE = 34
+
+/** The title on a pale paper slip: the lowest ridge is dark whatever the hue, and dark ink on it cannot be read. */
+function titlePlaque(title: string): string {
+  const width = [...title].length * TITLE_SIZE + 32
+  return `<rect x="${240 - width / 2}" y="${600 - TITLE_SIZE - 6}" width="${width}" height="${TITLE_SIZE + 20}" rx="6" fill="#fbf6ea" fill-opacity="0.92"/>
+<text x="240" y="600" font-family="serif" font-size="${TITLE_SIZE}" text-anchor="middle" fill="#222">${esc(title)}</text>`
+}
+
 /** An ink landscape with the title and a red seal. */
 export function paintingSvg(index: number, title: string): string {
   const rnd = seeded(index * 7919)
@@ -34,7 +43,7 @@ export function paintingSvg(index: number, title: string): string {
 <circle cx="${120 + Math.round(rnd() * 240)}" cy="120" r="46" fill="hsl(${(hue + 30) % 360},60%,80%)"/>
 ${ridges}
 <rect x="24" y="24" width="432" height="592" fill="none" stroke="hsl(${hue},20%,40%)" stroke-width="3"/>
-<text x="240" y="600" font-family="serif" font-size="34" text-anchor="middle" fill="#222">${esc(title)}</text>
+${titlePlaque(title)}
 <rect x="404" y="44" width="36" height="36" fill="#c0392b"/><text x="422" y="70" font-family="serif" font-size="20" text-anchor="middle" fill="#fff">印</text>
 </svg>`
 }
@@ -49,14 +58,24 @@ export function artistSvg(index: number, name: string): string {
 </svg>`
 }
 
+export const CAROUSEL_WIDTH = 750
+export const CAROUSEL_HEIGHT = 360
+
+/**
+ * A slide of the home carousel. The home shows it with `object-fit: cover` in a frame of its
+ * own proportions, which cuts the sides on a narrow phone: the words stay centred, in the
+ * middle that every phone shows.
+ */
 export function carouselSvg(index: number, title: string, line: string): string {
   const hue = [0, 30, 210][index % 3]
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="360" viewBox="0 0 750 360">
+  const mid = CAROUSEL_WIDTH / 2
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${CAROUSEL_WIDTH}" height="${CAROUSEL_HEIGHT}" viewBox="0 0 ${CAROUSEL_WIDTH} ${CAROUSEL_HEIGHT}">
 <defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="hsl(${hue},55%,35%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},45%,60%)"/></linearGradient></defs>
-<rect width="750" height="360" fill="url(#g)"/>
+<rect width="${CAROUSEL_WIDTH}" height="${CAROUSEL_HEIGHT}" fill="url(#g)"/>
 <path d="M0 300 Q180 200 360 280 T750 250 L750 360 L0 360 Z" fill="rgba(255,255,255,0.18)"/>
-<text x="60" y="160" font-family="serif" font-size="64" fill="#fff">${esc(title)}</text>
-<text x="64" y="230" font-family="serif" font-size="30" fill="#fbeee0">${esc(line)}</text>
+<rect x="${mid - 250}" y="92" width="500" height="170" rx="18" fill="#000" fill-opacity="0.2"/>
+<text x="${mid}" y="172" font-family="serif" font-size="60" text-anchor="middle" fill="#fff">${esc(title)}</text>
+<text x="${mid}" y="230" font-family="serif" font-size="28" text-anchor="middle" fill="#fbeee0">${esc(line)}</text>
 </svg>`
 }
 

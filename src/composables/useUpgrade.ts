@@ -1,5 +1,7 @@
 // The in-app upgrade of the home screen: ask the server for a newer version,
-// download it with progress, keep the file and hand it to the installer.
+// download it with progress, keep the file and hand it to the installer. Once the
+// installer has it, the dialog says so and can be closed again: on the web the
+// installer is the browser's download, which never takes the screen over.
 import { ref, type Ref } from 'vue'
 import { TIMEOUTS } from '@/config'
 import { checkUpgrade } from '@/core/api'
@@ -18,6 +20,8 @@ export interface UseUpgradeReturn {
   downloadedByte: Ref<number>
   totalByte: Ref<number>
   newVersion: Ref<VersionRecord>
+  /** The installer has taken the package. */
+  handedOver: Ref<boolean>
   /** Does nothing at all on iOS. */
   check(): Promise<void>
   close(): void
@@ -35,6 +39,7 @@ export function useUpgrade(): UseUpgradeReturn {
     downloadedByte: ref(0),
     totalByte: ref(0),
     newVersion: ref<VersionRecord>({ version: '', url: '', desc: '修复已发现的问题，优化用户体验' }),
+    handedOver: ref(false),
   }
 
   async function check() {
@@ -64,6 +69,8 @@ export function useUpgrade(): UseUpgradeReturn {
     try {
       await app.installPackage(saved)
       log.info('update package handed to the installer', saved)
+      state.handedOver.value = true
+      state.showCloseUpgrade.value = true
     } catch (failure) {
       log.error('installing the update package failed', failure)
     }

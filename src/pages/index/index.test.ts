@@ -158,7 +158,7 @@ describe('the update', () => {
     return w
   }
 
-  it('"立即更新" removes the close icon for good and shows the progress; a finished download is saved and its saved path installed', async () => {
+  it('"立即更新" removes the close icon until the installer has the package and shows the progress; a finished download is saved and its saved path installed', async () => {
     const finish = scriptDownload([{ progress: 40, totalBytesWritten: 400, totalBytesExpectedToWrite: 1000 }])
     const w = await startUpdate()
     expect(platform.downloads.map((d) => [d.url, d.timeout])).toEqual([[version.url, 60000]])
@@ -170,7 +170,36 @@ describe('the update', () => {
     await finish({ statusCode: 200, tempFilePath: 'memory://download/velmora.apk' })
     expect(platform.savedFiles).toEqual(['memory://saved/velmora.apk'])
     expect(platform.installs).toEqual(['memory://saved/velmora.apk'])
-    expect(w.find('.upgrade__close').exists()).toBe(false)
+    // handed over: the dialog may close again
+    expect(w.find('.upgrade__close').exists()).toBe(true)
+  })
+
+  it('once the installer has taken the package the dialog says so and closes, for this run of the screen', async () => {
+    let handOver!: () => void
+    platform.installScript = () => new Promise((resolve) => (handOver = resolve))
+    const finish = scriptDownload([{ progress: 100, totalBytesWritten: 1000, totalBytesExpectedToWrite: 1000 }])
+    const w = await startUpdate()
+    await finish({ statusCode: 200, tempFilePath: 'memory://download/velmora.apk' })
+    // saved, not yet taken: still the full progress bar, no way out
+    expect(platform.installs).toEqual([])
+    expect(w.find('.upgrade__percent').text()).toBe('当前进度：100%')
+    expect([w.find('.upgrade__handed').exists(), w.find('.upgrade__close').exists()]).toEqual([false, false])
+
+    handOver()
+    await flushPromises()
+    expect(platform.installs).toEqual(['memory://saved/velmora.apk'])
+    expect(w.find('.upgrade__progress').exists()).toBe(false)
+    expect(w.find('.upgrade__handed').text()).toBe('安装包已下载完成，请按系统提示完成安装')
+    expect(w.find('.upgrade__close').exists()).toBe(true)
+    await tap(w, '完成')
+    expect(w.find('.upgrade').exists()).toBe(false)
+  })
+
+  it('the close icon also closes the dialog once the package is handed over', async () => {
+    const w = await startUpdate()
+    await w.find('.upgrade__close').trigger('click')
+    expect(w.find('.upgrade').exists()).toBe(false)
+    expect(platform.installs).toEqual(['memory://saved/1'])
   })
 
   it.each([
@@ -186,11 +215,13 @@ describe('the update', () => {
   })
 
   it('a failing installer is only logged', async () => {
-    platform.app.installPackage = () => Promise.reject(new Error('installer refused'))
+    platform.installScript = () => Promise.reject(new Error('installer refused'))
     const w = await startUpdate()
     expect(platform.toasts).toEqual([])
     expect(platform.logs.some((l) => l.level === 'error')).toBe(true)
+    expect(platform.installs).toEqual([])
     expect(w.find('.upgrade__progress').exists()).toBe(true)
+    expect(w.find('.upgrade__handed').exists()).toBe(false)
   })
 })
 
@@ -221,6 +252,18 @@ describe('shortcuts and artists', () => {
     ])
   })
 
+  it('"画家资料" without artists shows "暂无画家" once answered, nothing while the answer is on its way', async () => {
+    serve()
+    let answer!: (r: ReturnType<typeof ok>) => void
+    platform.server.on('GET', 'artist/list', () => new Promise((resolve) => (answer = resolve)))
+    const { w } = await open()
+    expect([w.find('.home__artists').exists(), w.find('.home__empty').exists()]).toEqual([false, false])
+    answer(ok({ artist_list: [] }))
+    await flushPromises()
+    expect(w.find('.home__artists').exists()).toBe(false)
+    expect(w.find('.home__empty').text()).toBe('暂无画家')
+  })
+
   it('an artist is handed over whole and its profile opened', async () => {
     const artists = [
       { pic: '/s/upload/artist/1.jpg', name: '张大千', desc: '擅山水' },
@@ -229,6 +272,7 @@ describe('shortcuts and artists', () => {
     serve({ artists })
     const { w } = await open()
     expect(w.findAll('.home__artist-name').map((n) => n.text())).toEqual(['张大千', '齐白石'])
+    expect(w.find('.home__empty').exists()).toBe(false)
     await tap(w, '齐白石', '.home__artist')
     expect(platform.storage.get(StorageKeys.artistInfo)).toEqual(artists[1])
     expect(platform.nav.history).toEqual([{ kind: 'push', url: '/pages/index/artistinfo', animation: undefined }])

@@ -87,6 +87,37 @@ describe('switching', () => {
   })
 })
 
+describe('a switch the server wants a login for', () => {
+  const needsLogin = () => platform.server.on('POST', 'load/account/info', refuse('请重新登录该账号', 40100))
+
+  it("asks with the server's message and opens the login with that account's mobile and studio number", async () => {
+    needsLogin()
+    const w = await open()
+    await cards(w)[0]!.trigger('click')
+    await flushPromises()
+    expect(platform.dialogs).toEqual([{ content: '请重新登录该账号', confirmText: '去登录' }])
+    expect(platform.toasts).toEqual([])
+    platform.answerDialog(true)
+    await flushPromises()
+    expect(platform.nav.history).toEqual([{ kind: 'push', url: '/pages/me/login/index?mobile=13800000001&studio_number=DQ666666' }])
+    // nothing changes before that login succeeds
+    const { state } = useSession()
+    expect([state.hasLogin, state.userInfo?.id, state.studioInfo?.id]).toEqual([true, 7, 3])
+    expect(platform.storage.get(StorageKeys.accounts)).toEqual(saved)
+  })
+
+  it('stays, logged in as before, when the member declines', async () => {
+    needsLogin()
+    const w = await open()
+    await cards(w)[2]!.trigger('click')
+    await flushPromises()
+    platform.answerDialog(false)
+    await flushPromises()
+    expect(platform.nav.history).toEqual([])
+    expect(useSession().state.userInfo?.id).toBe(7)
+  })
+})
+
 describe('a switch answer that cannot open a session', () => {
   it.each<[string, unknown]>([
     ['empty records', { user: {}, studio: {} }],

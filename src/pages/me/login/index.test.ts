@@ -38,6 +38,15 @@ beforeEach(() => {
   platform = platformWith({ user: null })
 })
 
+describe('opened for a saved account', () => {
+  it('starts with its mobile and studio number filled in and the password empty; opened plainly, empty', async () => {
+    const prefilled = (await mountPage(Login, { route: '/pages/me/login/index', query: { mobile: '13800000001', studio_number: 'DQ666666' } })).wrapper
+    const values = (w: VueWrapper) => ['输入手机号', '输入登录密码', '画室编号'].map((p) => (input(w, p).element as HTMLInputElement).value)
+    expect(values(prefilled)).toEqual(['13800000001', '', 'DQ666666'])
+    expect(values(await open())).toEqual(['', '', ''])
+  })
+})
+
 describe('the form rules', () => {
   it.each([
     ['an empty mobile', '', 'secret1', 'HM888888', '请输入正确的手机号'],
