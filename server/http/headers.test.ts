@@ -11,6 +11,10 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmora-headers-'))
   mkdirSync(join(dir, 'dist'))
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Velmora</title><div id="app"></div>')
+  // what the build writes to make the app installable
+  writeFileSync(join(dir, 'dist', 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(dir, 'dist', 'manifest.webmanifest'), '{"name":"Velmora"}')
+  writeFileSync(join(dir, 'dist', 'favicon.ico'), Buffer.from('00000100', 'hex'))
   s = await startTestServer({ dataDir: join(dir, 'data'), distDir: join(dir, 'dist') })
   // files a member or an operator might leave in the pictures folder
   const planted = join(dir, 'data', 'upload', 'planted')
@@ -70,6 +74,22 @@ describe("the app's page", () => {
     expect(csp.get('base-uri')).toEqual(["'self'"])
     // the browser screen frames the web addresses it is handed
     expect(csp.get('frame-src')).toEqual(expect.arrayContaining(["'self'", 'https:']))
+    // its own service worker and install manifest, from nowhere else
+    expect(csp.get('worker-src')).toEqual(["'self'"])
+    expect(csp.get('manifest-src')).toEqual(["'self'"])
+  })
+
+  it.each([
+    ['/sw.js', /^(application|text)\/javascript$/],
+    ['/manifest.webmanifest', /^application\/manifest\+json$/],
+    ['/favicon.ico', /^image\/(x-icon|vnd\.microsoft\.icon)$/],
+  ])('serves %s as its type, asked about again on every use', async (url, type) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(mime(res.headers['content-type'])).toMatch(type)
+    // a worker or manifest kept by a cache would hold back the next version
+    expect(String(res.headers['cache-control'])).toMatch(/no-cache|max-age=0\b/)
+    expect(policy(res.headers['content-security-policy']).get('script-src')).toEqual(["'self'"])
   })
 })
 

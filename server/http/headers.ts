@@ -26,6 +26,9 @@ export const APP_POLICY = policy({
   'connect-src': "'self' https:",
   // the browser screen frames the web addresses it is handed
   'frame-src': "'self' http: https:",
+  // the service worker that keeps the app for offline use, and the install manifest
+  'worker-src': "'self'",
+  'manifest-src': "'self'",
   'object-src': "'none'",
   'base-uri': "'self'",
   'form-action': "'self'",

@@ -1,0 +1,97 @@
+// Opening without a network: the service worker that keeps the app shell, and the notice
+// that tells the member the network is gone (the screens stay, their requests fail).
+import type { LogService } from '../types'
+
+export const OFFLINE_NOTICE = '网络未连接，请检查网络设置'
+
+export interface OfflineSupportOptions {
+  /** The service worker's script; null where the app is served without one (the dev server). */
+  workerUrl: string | null
+  /** The addresses the worker answers for: the app's base path. */
+  scope: string
+  log: LogService
+  /** The page's own unless given (tests). */
+  win?: Window
+  container?: ServiceWorkerContainer
+  reload?: () => void
+}
+
+/**
+ * A notice while the device has no network: a pill just under the title bar, so the bar's back
+ * arrow stays in sight, and taps go through it.
+ */
+function watchConnection(win: Window): void {
+  const doc = win.document
+  let notice: HTMLElement | undefined
+  const show = () => {
+    if (notice) return
+    notice = doc.createElement('div')
+    notice.className = 'velmora-offline'
+    notice.setAttribute('role', 'status')
+    notice.textContent = OFFLINE_NOTICE
+    // above the launch screen, which may still be up when the app opens offline
+    Object.assign(notice.style, {
+      position: 'fixed',
+      top: 'calc(env(safe-area-inset-top) + 53px)',
+      left: '50%',
+      transform: 'translateX(-50%)',
+      maxWidth: '90%',
+      boxSizing: 'border-box',
+      zIndex: '3000',
+      padding: '5px 14px',
+      borderRadius: '15px',
+      background: 'rgba(0, 0, 0, 0.75)',
+      color: '#fff',
+      font: '13px/20px sans-serif',
+      whiteSpace: 'nowrap',
+      pointerEvents: 'none',
+    })
+    doc.body.appendChild(notice)
+  }
+  const hide = () => {
+    notice?.remove()
+    notice = undefined
+  }
+  win.addEventListener('offline', show)
+  win.addEventListener('online', hide)
+  if (win.navigator.onLine === false) show()
+}
+
+/**
+ * Registers the worker once the page has loaded (its first download would compete with the
+ * app's own). A new version's worker installs in the background and waits; at the next start it
+ * is asked to take over and the page loads once more from it, before the member has done
+ * anything, so a running app never mixes two versions.
+ */
+async function registerWorker(container: ServiceWorkerContainer, url: string, scope: string, log: LogService, win: Window, reload: () => void): Promise<void> {
+  const registration = await container.register(url, { scope })
+  const waiting = registration.waiting
+  if (waiting && container.controller) {
+    container.addEventListener('controllerchange', () => reload(), { once: true })
+    waiting.postMessage({ type: 'SKIP_WAITING' })
+    log.info('app update: switching to the new version')
+  }
+  // an app left open for days still hears of a new version when it comes back to the front
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState === 'visible') registration.update().catch(() => undefined)
+  })
+}
+
+export function installOfflineSupport(o: OfflineSupportOptions): void {
+  const win = o.win ?? window
+  watchConnection(win)
+  if (o.workerUrl === null) return
+  const container = o.container ?? win.navigator.serviceWorker
+  // a page that is not a secure context has no service workers
+  if (!container) {
+    o.log.info('service worker unavailable: the app needs a network to open')
+    return
+  }
+  const workerUrl = o.workerUrl
+  const start = () =>
+    registerWorker(container, workerUrl, o.scope, o.log, win, o.reload ?? (() => win.location.reload())).catch((err: unknown) =>
+      o.log.warn('service worker registration failed', err instanceof Error ? err.message : String(err)),
+    )
+  if (win.document.readyState === 'complete') void start()
+  else win.addEventListener('load', () => void start(), { once: true })
+}
