@@ -48,12 +48,39 @@ export function uploadHeaders(root: string) {
   }
 }
 
+// Vite's output names: assets/<name>-<hash>.<ext>, the hash changing with the content
+const HASHED = /^assets\/[^/]+-[\w-]{8,}\.\w+$/
+
+/**
+ * Caching of the built app's files: a hashed file never changes under its name, so it is kept
+ * for a year without asking again; anything else (index.html, a service worker, a manifest) is
+ * asked about on every use, answered 304 while its ETag holds. The answer varies by
+ * Accept-Encoding since a precompressed copy may be sent in its place.
+ */
+export function appHeaders(root: string) {
+  return (res: SetHeadersResponse, file: string): void => {
+    const name = relative(root, file).split(sep).join('/').replace(/\.(br|gz)$/, '')
+    res.setHeader('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    res.setHeader('vary', 'Accept-Encoding')
+  }
+}
+
 /** Serves the app at / and the pictures under /s/upload/; answers whether the app's page is there. */
 export async function installStatic(app: FastifyInstance, o: StaticOptions): Promise<{ indexRoot: string | null }> {
   const indexRoot = o.distDir && existsSync(join(o.distDir, 'index.html')) ? o.distDir : null
   // dotfiles (.env, .git/) are never part of what is meant to be served; they count as missing
   if (indexRoot) {
-    await app.register(fastifyStatic, { root: indexRoot, prefix: '/', decorateReply: true, dotfiles: 'ignore' })
+    await app.register(fastifyStatic, {
+      root: indexRoot,
+      prefix: '/',
+      decorateReply: true,
+      dotfiles: 'ignore',
+      // the build writes .br and .gz copies beside its text files (scripts/build/precompress.ts)
+      preCompressed: true,
+      // appHeaders sets Cache-Control per file
+      cacheControl: false,
+      setHeaders: appHeaders(indexRoot),
+    })
   }
   if (o.uploadDir) {
     mkdirSync(o.uploadDir, { recursive: true })

@@ -2,10 +2,12 @@
 import { createApp } from 'vue'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
+import { installOfflineSupport } from '@/platform/browser/offline'
 // after the browser platform, which brings Vant's stylesheet
 import './theme.css'
 import { createPageStack } from '@/platform/runtime/pageStack'
 import App from './App.vue'
+import { loadScreen } from './screens'
 import { ENTRY_ROUTE, ROUTES } from '@/config/routes'
 import { bindBrowserHistory } from './history'
 import { useSession } from '@/core/session'
@@ -22,11 +24,17 @@ const platform = installPlatform(
 )
 
 // the session comes back from storage before any screen reads it
-useSession()
+const session = useSession()
+// logged out, the entry screen hands over to the login screen at once: its code is fetched now,
+// beside the entry screen's, rather than after it
+if (!session.state.hasLogin) void loadScreen('/pages/me/login/index').catch(() => undefined)
 platform.log.info('App Launch')
 platform.log.info('App Show')
 document.addEventListener('visibilitychange', () => platform.log.info(document.hidden ? 'App Hide' : 'App Show'))
 platform.app.lockPortrait()
+// the built app keeps its shell in a service worker (sw.js, written by the build) and opens offline;
+// the dev server (the one with hot reload) has none
+installOfflineSupport({ workerUrl: import.meta.hot ? null : import.meta.env.BASE_URL + 'sw.js', scope: import.meta.env.BASE_URL, log: platform.log })
 
 createApp(App, { stack, statusBarHeight: platform.systemInfo().statusBarHeight }).mount('#app')
 

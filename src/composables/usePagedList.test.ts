@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent } from 'vue'
+import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
 import { mountPage } from '@/platform/memory/mountPage'
@@ -28,7 +28,7 @@ async function list(s: ReturnType<typeof scripted>, options: ListOptions = {}) {
   const Screen = defineComponent({
     setup() {
       l = usePagedList<string, Body>({ fetch: s.fetch, rows: (b) => b.list, ...options })
-      return () => null
+      return () => h('ul', l.items.value.map((id, i) => h('li', { key: i }, id)))
     },
   })
   const screen = await mountPage(Screen)
@@ -40,6 +40,35 @@ beforeEach(() => {
 })
 
 describe('usePagedList', () => {
+  it('appends a page in place: the drawn rows stay, the new ones are added, a reload starts a new array', async () => {
+    const s = scripted()
+    const { l, screen } = await list(s)
+    const { wrapper } = screen
+    l.reload()
+    s.calls[0].answer(s.rowsOf('a', 'b'))
+    await flushPromises()
+    const array = l.items.value
+    const firstRow = wrapper.find('li').element
+    l.loadNext()
+    s.calls[1].answer(s.rowsOf('c'))
+    await flushPromises()
+    expect(wrapper.findAll('li').map((li) => li.text())).toEqual(['a', 'b', 'c'])
+    expect(l.items.value).toBe(array)
+    expect(wrapper.find('li').element).toBe(firstRow)
+    // a screen may put a changed copy of its own in place; the next page goes onto that one
+    l.items.value = ['A', 'b', 'c']
+    l.loadNext()
+    s.calls[2].answer(s.rowsOf('d'))
+    await flushPromises()
+    expect(wrapper.findAll('li').map((li) => li.text())).toEqual(['A', 'b', 'c', 'd'])
+    l.reload()
+    s.calls[3].answer(s.rowsOf('x'))
+    await flushPromises()
+    expect(l.items.value).not.toBe(array)
+    expect(array).toEqual(['a', 'b', 'c'])
+    expect(wrapper.findAll('li').map((li) => li.text())).toEqual(['x'])
+  })
+
   it('replaces on reload, appends the next page, and ignores the bottom while a page is under way', async () => {
     const s = scripted()
     const { l } = await list(s)

@@ -1,8 +1,8 @@
 // One paged list of a screen: pages counted from 1, a reload replaces the rows,
-// reaching the bottom appends the next page, a pull-down reloads. The list takes
+// reaching the bottom appends the next page to the same array, a pull-down reloads. The list takes
 // the screen's pull-down and reach-bottom events itself and stops the pull-down
 // indicator whenever it loads and whenever an answer or a failure arrives.
-import { ref, shallowRef, type Ref } from 'vue'
+import { ref, shallowRef, triggerRef, type Ref } from 'vue'
 import { onPageShow, onPullDownRefresh, onReachBottom, usePageControls } from '@/platform'
 import { isSuccess } from '@/core/request'
 
@@ -73,7 +73,13 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
       if (isSuccess(answer)) {
         const listed = options.rows(answer.data.body ?? {})
         const rows = Array.isArray(listed) ? listed : []
-        items.value = replace ? [...rows] : [...items.value, ...rows]
+        if (replace) {
+          items.value = [...rows]
+        } else {
+          // in place: a long list grows by its page without being copied, and its rows stay the same objects
+          for (const row of rows) items.value.push(row)
+          triggerRef(items)
+        }
       } else {
         refused.value = true
       }

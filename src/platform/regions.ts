@@ -1,11 +1,11 @@
-// The administrative region tree (province, city, district) from Vant's region data.
-import { areaList } from '@vant/area-data'
+// The administrative region tree (province, city, district) from Vant's region data,
+// which is loaded with the region picker rather than with the app (80 kB of names).
 import type { RegionNode } from './types'
 
 type CodeTable = Record<string, string>
 
 /** Builds the tree from tables keyed by six-digit codes: 2 digits of province, 2 of city, 2 of district. */
-export function buildRegionTree(list: { province_list: CodeTable; city_list: CodeTable; county_list: CodeTable } = areaList): RegionNode[] {
+export function buildRegionTree(list: { province_list: CodeTable; city_list: CodeTable; county_list: CodeTable }): RegionNode[] {
   const cities = new Map<string, RegionNode[]>()
   const districts = new Map<string, RegionNode[]>()
   for (const [code, name] of Object.entries(list.county_list)) {
@@ -25,9 +25,16 @@ export function buildRegionTree(list: { province_list: CodeTable; city_list: Cod
   })
 }
 
-let cached: RegionNode[] | undefined
+let cached: Promise<RegionNode[]> | undefined
 
-export function regionTree(): RegionNode[] {
-  cached ??= buildRegionTree()
+export function regionTree(): Promise<RegionNode[]> {
+  cached ??= import('@vant/area-data').then(
+    (data) => buildRegionTree(data.areaList),
+    (err: unknown) => {
+      // a failure is not kept: the next opening asks for the data again
+      cached = undefined
+      throw err
+    },
+  )
   return cached
 }

@@ -165,7 +165,7 @@ export interface AppService {
   /** 'android', 'ios' or 'web' */
   platformName(): string
   lockPortrait(): void
-  /** Hands a downloaded package to the installer. */
+  /** Hands a downloaded package to the installer; resolves once the installer has taken it (a browser: the download offered). */
   installPackage(filePath: string): Promise<void>
 }
 
@@ -224,6 +224,6 @@ export interface Platform {
   systemInfo(): SystemInfo
   /** The one-argument text digest behind the request signature: lowercase hex SHA-256. */
   digest(text: string): string
-  /** Provinces, each with its cities and districts. */
-  regions(): RegionNode[]
+  /** Provinces, each with its cities and districts; the data is fetched at the first call. */
+  regions(): Promise<RegionNode[]>
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, type RegionNode } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
@@ -102,6 +102,27 @@ describe('region picker', () => {
     await ui.submit()
     expect(picked()).toEqual([])
     expect(backs()).toEqual([])
+  })
+
+  it('loads the country\'s regions when opened without a tree of its own', async () => {
+    platform = installPlatform(appMemoryPlatform()) as MemoryPlatform
+    const ui = await openPicker()
+    // the data module arrives by a dynamic import, later than the screen's first drawing
+    await vi.waitFor(() => expect(ui.rowNames().length).toBeGreaterThan(0))
+    const provinces = ui.rowNames()
+    expect(provinces.length).toBeGreaterThanOrEqual(34)
+    expect(provinces.slice(0, 2)).toEqual(['北京市', '天津市'])
+    await ui.tap('北京市')
+    expect(ui.rowNames()).toEqual(['北京市'])
+    await ui.tap('北京市')
+    expect(ui.rowNames()).toContain('朝阳区')
+  })
+
+  it('tells the member when the region data cannot be loaded, and shows no rows', async () => {
+    platform.regions = () => Promise.reject(new Error('offline'))
+    const ui = await openPicker()
+    expect(ui.rowNames()).toEqual([])
+    expect(platform.toasts).toEqual([{ title: '地区数据加载失败，请返回重试', icon: 'none' }])
   })
 
   it('取消 closes without a result', async () => {

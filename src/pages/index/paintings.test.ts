@@ -130,6 +130,26 @@ describe('cards', () => {
   })
 })
 
+describe('a long list', () => {
+  const fullPage = (page: number) => Array.from({ length: 10 }, (_, i) => makePainting({ id: page * 100 + i, name: `画${page}-${i}` }))
+
+  it('appends pages of ten in order, keeps the cards drawn, and redraws a replaced card in a later block', async () => {
+    platform.server.on('GET', 'painting/list', (req) => ok({ painting_list: fullPage((req.data as { page: number }).page) }))
+    const { wrapper, reachBottom } = await open()
+    const firstCard = wrapper.find('.painting-card').element
+    await reachBottom()
+    await reachBottom()
+    expect(names(wrapper)).toEqual([1, 2, 3].flatMap((p) => Array.from({ length: 10 }, (_, i) => `画${p}-${i}`)))
+    expect(wrapper.find('.painting-card').element).toBe(firstCard)
+
+    platform.events.emit(GlobalEvents.paintingModifyed, makePainting({ id: 304, name: '画3-4', status: '交易中' }))
+    await wrapper.vm.$nextTick()
+    const sold = wrapper.findAll('.painting-card').flatMap((c, i) => (c.find('.painting-card__sold').exists() ? [i] : []))
+    expect(sold).toEqual([24])
+    expect(names(wrapper)).toHaveLength(30)
+  })
+})
+
 describe('the header', () => {
   it('states the business hours; "预约" opens the reservation', async () => {
     platform.server.on('GET', 'painting/list', ok({ painting_list: [] }))

@@ -1,5 +1,6 @@
 // The platform the app runs on in a browser.
-import 'vant/lib/index.css'
+// Vant's variables and reset; each widget's own stylesheet comes with the module that imports it
+import 'vant/es/style/base.css'
 import { sha256Hex } from '../digest'
 import { regionTree } from '../regions'
 import type { PageStack } from '../runtime/pageStack'

@@ -2,7 +2,9 @@ import { h, ref } from 'vue'
 import { closeDialog, closeToast, Field, showConfirmDialog, showLoadingToast, showSuccessToast, showToast, type DialogOptions } from 'vant'
 import type { Overlays } from '../runtime/overlays'
 import type { ConfirmOptions, ConfirmResult, UiService } from '../types'
-import { pickDate, pickFromList } from './pickers'
+
+// the pickers' widgets (and their stylesheets) are fetched the first time a picker opens
+const pickers = () => import('./pickers')
 
 /** Leaves out what was not given, so Vant's own defaults stay in force. */
 function given<T extends object>(options: T): T {
@@ -83,8 +85,8 @@ export function createVantUi(overlays?: Pick<Overlays, 'open'>): UiService {
       closeToast()
     },
     confirm: (options) => confirm(options, overlays),
-    pickDate: (options) => pickDate(options, overlays),
-    pickFromList: (options) => pickFromList(options, overlays),
+    pickDate: async (options) => (await pickers()).pickDate(options, overlays),
+    pickFromList: async (options) => (await pickers()).pickFromList(options, overlays),
     hideKeyboard() {
       const active = document.activeElement
       if (active instanceof HTMLElement) active.blur()

@@ -133,7 +133,10 @@ export interface MemoryPlatform extends Platform {
   downloadScript: (req: DownloadRequest) => Promise<DownloadResult>
   savedFiles: string[]
   openedDocuments: string[]
+  /** Packages handed to the installer, recorded the moment it takes them. */
   installs: string[]
+  /** Scripts the installer: resolves once the package is handed over (at once by default), or rejects. */
+  installScript: (path: string) => Promise<void>
   emitted: Array<{ name: string; payload: unknown }>
   listenerCount(name: string): number
   logs: Array<{ level: 'info' | 'warn' | 'error'; args: unknown[] }>
@@ -279,12 +282,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     listenerCount: (name) => handlers.get(name)?.length ?? 0,
     installs: [],
+    installScript: async () => {},
     portraitLocked: false,
     app: {
       versionName: options.versionName ?? '',
       platformName: () => options.platformName ?? 'android',
       lockPortrait: () => void (p.portraitLocked = true),
-      installPackage: async (path) => void p.installs.push(path),
+      installPackage: async (path) => {
+        await p.installScript(path)
+        p.installs.push(path)
+      },
     },
     logs: [],
     log: {
@@ -295,7 +302,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nav,
     systemInfo: () => ({ statusBarHeight: options.statusBarHeight ?? 20, windowHeight: 640 }),
     digest: sha256Hex,
-    regions: () => options.regions ?? regionTree(),
+    regions: () => (options.regions ? Promise.resolve(options.regions) : regionTree()),
   }
   return p
 }
