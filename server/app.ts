@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { join } from 'node:path'
 import { migrate, openDb } from './db'
 import { installDevInbox } from './dev/inbox'
@@ -24,6 +24,10 @@ import { systemClock, type Clock } from './time'
 export interface AppOptions {
   /** Folder of the database and uploads, or ":memory:" for a database that lives with the process. */
   dataDir: string
+  /** PostgreSQL's address (`postgres://…`); the SQLite file in `dataDir` when none. */
+  databaseUrl?: string | null
+  /** PostgreSQL connections kept at most (default 10). */
+  dbPool?: number
   secret: string
   clock?: Clock
   tz?: string
@@ -82,19 +86,40 @@ function loggerOptions(level: string | false): FastifyServerOptions['logger'] {
   }
 }
 
+/**
+ * The access log: one line per request once it is answered (Fastify writes two), with the method,
+ * the address (secrets masked by the req serializer), the client, the HTTP status and milliseconds.
+ */
+class OneLinePerRequest extends LogController {
+  /**
+   * The answered line's logger: the server's, without its redaction, which costs most of the
+   * line. The line's fields are fixed and hold no secret (the address masked by the req serializer).
+   */
+  access: FastifyBaseLogger | undefined
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else if (this.access) this.access.info({ reqId: request.id, ...line }, 'answered')
+    else reply.log.info(line, 'answered')
+  }
+}
+
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const clock = o.clock ?? systemClock
   const tz = o.tz ?? 'Asia/Shanghai'
   const uploadDir = o.uploadDir !== undefined ? o.uploadDir : o.dataDir === ':memory:' ? null : join(o.dataDir, 'upload')
 
-  const db = openDb(o.dataDir)
+  const db = openDb(o.dataDir, { databaseUrl: o.databaseUrl, poolSize: o.dbPool })
   await migrate(db)
   const seeded = o.seed === false ? false : await seedDemo(db, clock)
   if (uploadDir && o.seed !== false) ensureDemoPictures(uploadDir)
 
   const limits = { ...HTTP_LIMITS, ...o.httpLimits }
+  const requestLog = new OneLinePerRequest()
   const app = Fastify({
     logger: loggerOptions(o.logLevel ?? 'info'),
+    logController: requestLog,
     bodyLimit: limits.maxBodyBytes,
     frameworkErrors: frameworkError,
     trustProxy: o.trustProxy ?? false,
@@ -110,10 +135,12 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       maxHeaderSize: limits.maxHeaderBytes,
     },
   })
-  // per (mobile, address) pair, plus mobile-wide and address-wide limits for pairs that never logged in
-  const loginLimits = new GuessLimiter({ clock, perPair: 5, perSubject: 20, perSource: 20 })
+  requestLog.access = app.log.child({}, { redact: { paths: [] } })
+  // counted in the database, so every process over it shares them; per (mobile, address) pair,
+  // plus mobile-wide and address-wide limits for pairs that never logged in
+  const loginLimits = new GuessLimiter({ db, kind: 'login', clock, perPair: 5, perSubject: 20, perSource: 20 })
   // a member's current secrets, checked before a change: per account, and per address across accounts
-  const secretLimits = new GuessLimiter({ clock, perPair: 5, perSubject: 5, perSource: 20 })
+  const secretLimits = new GuessLimiter({ db, kind: 'secret', clock, perPair: 5, perSubject: 5, perSource: 20 })
   const gateway = o.smsGateway
   const sms = gateway && 'send' in gateway ? gateway : smsGateway(gateway ?? { kind: 'log' }, app.log)
   const services: Services = { db, clock, tz, loginLimits, secretLimits, sms, devInbox: o.devInbox ? new DevInbox() : null }
@@ -127,7 +154,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   installCors(app, o.corsOrigins ?? [])
   app.addHook('onRequest', signatureCheck(o.secret, clock, o.signatureWindowSeconds))
   installCaptcha(app, services, { crossSite: (o.corsOrigins ?? []).length > 0 })
-  registerOps(app, allOps, services)
+  registerOps(app, allOps, services, { crossSite: (o.corsOrigins ?? []).length > 0 })
   installExport(app, services)
   if (o.devInbox) installDevInbox(app, services)
   if (uploadDir) await installUpload(app, { db, clock, tz, uploadDir })

@@ -1,11 +1,13 @@
-import { buildApp } from './app'
-import { DEMO_PASSWORD, DEMO_PAY_PASSWORD, DEMO_STUDIOS } from './seed/demo'
-import { readServerSettings } from './settings'
+import { relaunchWithHashingPool } from './security/password'
 
 async function main(): Promise<void> {
+  // loaded here, not above: a process that only starts the server again loads none of it
+  const [{ buildApp }, { DEMO_PASSWORD, DEMO_PAY_PASSWORD, DEMO_STUDIOS }, { readServerSettings }] = await Promise.all([import('./app'), import('./seed/demo'), import('./settings')])
   const s = readServerSettings(process.env)
   const app = await buildApp({
     dataDir: s.dataDir,
+    databaseUrl: s.databaseUrl,
+    dbPool: s.dbPool,
     secret: s.secret,
     tz: s.tz,
     corsOrigins: s.corsOrigins,
@@ -19,7 +21,7 @@ async function main(): Promise<void> {
   })
   await app.listen({ port: s.port, host: s.host })
   const address = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`
-  const lines = [`Velmora is running at ${address}/  (data: ${s.dataDir})`]
+  const lines = [`Velmora is running at ${address}/  (data: ${s.dataDir}${s.databaseUrl ? ', database: PostgreSQL' : ''})`]
   if (app.seeded) lines.push('The database was empty: the demo studios are in place.')
   lines.push(s.smsGateway.kind === 'log' ? 'SMS codes are written to this log (VELMORA_SMS_GATEWAY=log).' : `SMS codes go to the relay ${new URL(s.smsGateway.url).origin}.`)
   if (s.devInbox) lines.push(`Development inbox on: ${address}/api/v1/dev/inbox?mobile=<mobile> and /api/v1/dev/captcha (signed) answer the latest codes.`)
@@ -41,7 +43,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err)
-  process.exit(1)
-})
+if (!relaunchWithHashingPool()) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  })
+}

@@ -34,10 +34,52 @@ export function checkTimeZone(tz: string): void {
   }
 }
 
-function parts(seconds: number, tz: string): Record<string, string> {
+function partsByIntl(seconds: number, tz: string): Record<string, string> {
   const out: Record<string, string> = {}
   for (const p of formatter(tz).formatToParts(new Date(seconds * 1000))) out[p.type] = p.value
   return out
+}
+
+/** The zone's offset from UTC at the moment, in seconds, as Intl reads it. */
+function offsetByIntl(seconds: number, tz: string): number {
+  const p = partsByIntl(seconds, tz)
+  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) / 1000 - seconds
+}
+
+// Intl's formatToParts is slow enough to show in every answer with a time in it. A zone's offset
+// changes at most once within any hour, so it is asked once per zone and UTC hour: when the
+// hour's start and end agree, that offset holds for the whole hour; an hour with a change in it
+// is read moment by moment.
+const HOUR = 3600
+const offsets = new Map<string, Map<number, number | null>>()
+
+function offsetAt(seconds: number, tz: string): number {
+  let byHour = offsets.get(tz)
+  if (!byHour) offsets.set(tz, (byHour = new Map()))
+  const hour = Math.floor(seconds / HOUR)
+  let o = byHour.get(hour)
+  if (o === undefined) {
+    const start = offsetByIntl(hour * HOUR, tz)
+    o = start === offsetByIntl(hour * HOUR + HOUR - 1, tz) ? start : null
+    if (byHour.size >= 10_000) byHour.clear()
+    byHour.set(hour, o)
+  }
+  return o ?? offsetByIntl(seconds, tz)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+function parts(seconds: number, tz: string): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
+  const whole = Math.floor(seconds)
+  const local = new Date((whole + offsetAt(whole, tz)) * 1000)
+  return {
+    year: String(local.getUTCFullYear()).padStart(4, '0'),
+    month: two(local.getUTCMonth() + 1),
+    day: two(local.getUTCDate()),
+    hour: two(local.getUTCHours()),
+    minute: two(local.getUTCMinutes()),
+    second: two(local.getUTCSeconds()),
+  }
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in `tz`; "" for no time. */
@@ -55,8 +97,15 @@ export function timeOfDay(seconds: number, tz: string): string {
 
 /** The Unix second at which the local day containing `seconds` began in `tz`. */
 export function startOfDay(seconds: number, tz: string): number {
-  const p = parts(seconds, tz)
-  return seconds - (Number(p.hour) * 3600 + Number(p.minute) * 60 + Number(p.second))
+  const whole = Math.floor(seconds)
+  const wall = (t: number) => t + offsetAt(t, tz)
+  const p = parts(whole, tz)
+  const midnight = wall(whole) - (Number(p.hour) * 3600 + Number(p.minute) * 60 + Number(p.second))
+  // the offset at midnight may differ from the one now (a change in the small hours); where
+  // midnight itself is skipped, the day begins at the change, its first moment
+  const first = midnight - offsetAt(whole, tz)
+  const candidates = [first, midnight - offsetAt(first, tz)].filter((t) => wall(t) >= midnight && wall(t) < midnight + 86400)
+  return Math.min(...candidates)
 }
 
 /**

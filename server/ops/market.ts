@@ -1,7 +1,7 @@
 import { contract } from '../../contract'
 import type { Db } from '../db'
-import { insertOrder, orderById } from '../db/repo/orders'
-import { claimForBuyer, marketPage, paintingById } from '../db/repo/paintings'
+import { insertOrderRow } from '../db/repo/orders'
+import { claimRowForBuyer, marketPage, paintingById } from '../db/repo/paintings'
 import { readSettings } from '../db/repo/settings'
 import { addSubscribe } from '../db/repo/subscribes'
 import { Code, Refusal } from '../http/codes'
@@ -43,11 +43,11 @@ export const paintingBuy = op(contract.paintingBuy, {
     const paintingId = ctx.input.painting_id
     return ctx.db.transaction().execute(async (trx) => {
       // the conditional update decides who gets the painting; reading first would let two buyers through
-      if (!(await claimForBuyer(trx, paintingId, studio.id, user.id, now))) throw await notForSale(trx, paintingId, studio.id, user.id)
-      const painting = (await paintingById(trx, paintingId))!
+      const painting = await claimRowForBuyer(trx, paintingId, studio.id, user.id, now)
+      if (!painting) throw await notForSale(trx, paintingId, studio.id, user.id)
       const settings = await readSettings(trx)
       const amount = painting.final_amount_cents
-      const id = await insertOrder(
+      const order = await insertOrderRow(
         trx,
         {
           studio_id: studio.id,
@@ -62,7 +62,7 @@ export const paintingBuy = op(contract.paintingBuy, {
         },
         formatDateTime(now, ctx.tz).slice(0, 10).replaceAll('-', ''),
       )
-      return { order: await orderRecord(trx, (await orderById(trx, id))!, ctx.tz) }
+      return { order: await orderRecord(trx, order, ctx.tz) }
     })
   },
 })

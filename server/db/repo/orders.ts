@@ -9,14 +9,18 @@ export const orderById = (db: Db, id: number) => db.selectFrom('orders').selectA
 
 /** Creates the order and gives it its number: the day of the purchase and the order's id. */
 export async function insertOrder(db: Db, o: Omit<NewOrder, 'number'>, day: string): Promise<number> {
+  return (await insertOrderRow(db, o, day)).id
+}
+
+/** `insertOrder` answering the whole new order, as the numbering statement returns it. */
+export async function insertOrderRow(db: Db, o: Omit<NewOrder, 'number'>, day: string): Promise<OrderRow> {
   // a unique placeholder until the id is known; both writes run in the caller's transaction
   const { id } = await db
     .insertInto('orders')
     .values({ ...o, number: `pending-${randomUUID()}` })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db.updateTable('orders').set({ number: `${day}${String(id).padStart(8, '0')}` }).where('id', '=', id).execute()
-  return id
+  return db.updateTable('orders').set({ number: `${day}${String(id).padStart(8, '0')}` }).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
 }
 
 /** Which orders a list shows. */

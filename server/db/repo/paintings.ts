@@ -28,15 +28,20 @@ export const paintingById = (db: Db, id: number) => db.selectFrom('paintings').s
  * and not the buyer's own. Answers whether this call was the one that took it.
  */
 export async function claimForBuyer(db: Db, paintingId: number, studioId: number, buyerId: number, at: number): Promise<boolean> {
-  const r = await db
+  return (await claimRowForBuyer(db, paintingId, studioId, buyerId, at)) !== undefined
+}
+
+/** `claimForBuyer` answering the painting as claimed (none when it was not), in the same statement. */
+export function claimRowForBuyer(db: Db, paintingId: number, studioId: number, buyerId: number, at: number) {
+  return db
     .updateTable('paintings')
     .set({ status: '交易中', updated_at: at })
     .where('id', '=', paintingId)
     .where('status', '=', '待交易')
     .where('studio_id', '=', studioId)
     .where('user_id', '<>', buyerId)
+    .returningAll()
     .executeTakeFirst()
-  return r.numUpdatedRows === 1n
 }
 
 /** Hands a painting to its new owner, who holds it until it is listed again, at the price they paid. */

@@ -1,0 +1,121 @@
+// The servers a benchmark loads, each in a process of its own (started by bench/index.ts with
+// an IPC channel): `noop`, bare Fastify; `pk`, Fastify answering one SQLite primary-key read
+// through a statement prepared once; `app`, Velmora itself on a temporary data dir, with the
+// members and paintings the phases use. It answers its port and fixture over IPC, then the
+// checks asked for, and removes its data when told to stop. Its hashing pool is the size the
+// environment gives (UV_THREADPOOL_SIZE, set by bench/index.ts as the server's entry would).
+//
+//   tsx server/bench/serve.ts noop|pk|app [members] [paintings] [withdrawers]
+import Database from 'better-sqlite3'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DEV_SIGN_SECRET } from '../../deploy.config'
+import { buildApp } from '../app'
+import { KIND_OPENING, ledgerCheck, moveCash } from '../db/repo/ledger'
+import { ordersOfPaintings } from '../db/repo/orders'
+import { studioByNumber } from '../db/repo/studios'
+import { addMembers, addPaintings } from '../seed/load'
+import { systemClock } from '../time'
+import type { Fixture, ToServer } from './protocol'
+
+const [kind, membersArg, paintingsArg, withdrawersArg] = process.argv.slice(2)
+const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+
+const balanceOf = (i: number) => (100 + (i % 10) * 100) * 100
+
+async function bare(withRead: boolean): Promise<{ app: FastifyInstance; fixture: Fixture }> {
+  const app = Fastify({ logger: false })
+  if (withRead) {
+    const sqlite = new Database(join(dir, 'pk.sqlite'))
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.exec('CREATE TABLE settings (id INTEGER PRIMARY KEY, withdraw_percent TEXT NOT NULL, listing_fee_percent TEXT NOT NULL, pay_window_minutes INTEGER NOT NULL)')
+    const insert = sqlite.prepare('INSERT INTO settings (withdraw_percent, listing_fee_percent, pay_window_minutes) VALUES (?, ?, ?)')
+    for (let i = 0; i < 1000; i++) insert.run('5', '3', 30)
+    const byId = sqlite.prepare('SELECT * FROM settings WHERE id = ?')
+    app.get('/pk/:id', async (req) => ({ status: 20000, msg: 'success', body: { setting: byId.get(Number((req.params as { id: string }).id)) } }))
+    app.addHook('onClose', async () => sqlite.close())
+  } else {
+    app.get('/noop', async () => ({}))
+  }
+  return { app, fixture: { members: [], winning: [], crowd: [], withdrawers: [] } }
+}
+
+async function velmora(): Promise<{ app: FastifyInstance; fixture: Fixture }> {
+  // the log as a server writes it (level info, unless the benchmark asks for none), to stdout: /dev/null here
+  const logLevel = process.env.VELMORA_BENCH_LOG === 'off' ? false : 'info'
+  const app = await buildApp({ dataDir: join(dir, 'data'), secret: DEV_SIGN_SECRET, logLevel, distDir: null })
+  const db = app.services.db
+  const studio = await studioByNumber(db, 'HM888888')
+  if (!studio) throw new Error('the demo studio HM888888 is missing')
+  const now = Math.floor(systemClock() / 1000)
+  const sellers = await addMembers(db, studio.id, 2, now)
+  const members = await addMembers(db, studio.id, Number(membersArg ?? 500), now)
+  const withdrawers = await addMembers(db, studio.id, Number(withdrawersArg ?? 100), now)
+  await db.transaction().execute(async (trx) => {
+    for (const [i, m] of withdrawers.entries()) await moveCash(trx, { userId: m.userId, kind: KIND_OPENING, direction: '入账', amountCents: balanceOf(i), at: now })
+  })
+  const count = Number(paintingsArg ?? 40_000)
+  const winning = [...(await addPaintings(db, studio.id, sellers[0].userId, Math.ceil(count / 2), now)), ...(await addPaintings(db, studio.id, sellers[1].userId, Math.floor(count / 2), now))]
+  const crowd = await addPaintings(db, studio.id, sellers[0].userId, 50, now)
+  const mobile = async (id: number) => (await db.selectFrom('users').select('username').where('id', '=', id).executeTakeFirstOrThrow()).username
+  return {
+    app,
+    fixture: {
+      members: await Promise.all(members.map(async (m) => ({ ...m, mobile: await mobile(m.userId) }))),
+      winning,
+      crowd,
+      withdrawers: await Promise.all(withdrawers.map(async (m, i) => ({ ...m, mobile: await mobile(m.userId), balanceCents: balanceOf(i) }))),
+    },
+  }
+}
+
+async function answer(app: FastifyInstance, m: ToServer): Promise<unknown> {
+  const db = app.services.db
+  if (m.kind === 'orders') {
+    const orders = await ordersOfPaintings(db, m.paintings)
+    return { orders: orders.length, sold: new Set(orders.map((o) => o.painting_id)).size }
+  }
+  if (m.kind === 'withdrawals') {
+    const rows = await db
+      .selectFrom('withdrawals')
+      .select(['user_id', (eb) => eb.fn.sum<number>('amount_cents').as('cents'), (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', 'in', m.users)
+      .groupBy('user_id')
+      .execute()
+    const check = await ledgerCheck(db)
+    return {
+      taken: rows.map((r) => ({ userId: r.user_id, cents: Number(r.cents), count: Number(r.n) })),
+      ledger: { members: check.members, movements: check.movements, differences: check.differences.length, chainBreaks: check.chainBreaks.length, negative: check.negative.length },
+    }
+  }
+  return null
+}
+
+async function main(): Promise<void> {
+  const { app, fixture } = kind === 'app' ? await velmora() : await bare(kind === 'pk')
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as AddressInfo
+  process.on('message', (m: ToServer) => {
+    if (m.kind === 'stop') {
+      void app.close().finally(() => {
+        rmSync(dir, { recursive: true, force: true })
+        process.exit(0)
+      })
+      return
+    }
+    answer(app, m).then(
+      (body) => process.send!({ kind: 'answer', id: m.id, body }),
+      (err: unknown) => process.send!({ kind: 'answer', id: m.id, error: String(err) }),
+    )
+  })
+  process.send!({ kind: 'ready', port, fixture, threads: Number(process.env.UV_THREADPOOL_SIZE ?? 4), dataDir: join(dir, 'data') })
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.stack : err)
+  rmSync(dir, { recursive: true, force: true })
+  process.exit(1)
+})
