@@ -23,3 +23,29 @@ describe('VELMORA_TRUST_PROXY', () => {
     expect(() => readTrustProxy(value)).toThrow(/VELMORA_TRUST_PROXY/)
   })
 })
+
+describe('VELMORA_DATABASE_URL and VELMORA_DB_POOL', () => {
+  it('keep SQLite and a pool of 10 when unset', () => {
+    expect(readServerSettings({})).toMatchObject({ databaseUrl: null, dbPool: 10 })
+  })
+
+  it.each([
+    [{ VELMORA_DATABASE_URL: ' postgres://velmora:pw@db.internal:5432/velmora ' }, { databaseUrl: 'postgres://velmora:pw@db.internal:5432/velmora', dbPool: 10 }],
+    [{ VELMORA_DATABASE_URL: 'postgresql://db/velmora', VELMORA_DB_POOL: '32' }, { databaseUrl: 'postgresql://db/velmora', dbPool: 32 }],
+  ])('reads %j', (env, expected) => {
+    expect(readServerSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ VELMORA_DATABASE_URL: 'mysql://root:secret@db/velmora' }, /VELMORA_DATABASE_URL must be a postgres/],
+    [{ VELMORA_DATABASE_URL: 'db.internal:5432' }, /VELMORA_DATABASE_URL must be a postgres/],
+    [{ VELMORA_DB_POOL: '0' }, /VELMORA_DB_POOL/],
+    [{ VELMORA_DB_POOL: 'ten' }, /VELMORA_DB_POOL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServerSettings(env)).toThrow(message)
+  })
+
+  it('never repeats the password of an address it refuses', () => {
+    expect(() => readServerSettings({ VELMORA_DATABASE_URL: 'mysql://root:secret@db/velmora' })).toThrow(expect.objectContaining({ message: expect.not.stringContaining('secret') }))
+  })
+})

@@ -23,6 +23,10 @@ export interface ServerSettings {
   sweepSeconds: number
   /** Minutes past its payment deadline after which an unpaid order is called off; null: never. */
   unpaidSweepMinutes: number | null
+  /** PostgreSQL's address; null keeps SQLite in `dataDir`. */
+  databaseUrl: string | null
+  /** PostgreSQL connections this process keeps at most. */
+  dbPool: number
 }
 
 /** Limits of the HTTP layer. Tests pass shorter ones to `buildApp`. */
@@ -78,6 +82,9 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
   // browser tests count on the demo data as seeded; they turn it on when they drive it
   const sweepSeconds = readWhole('VELMORA_SWEEP_SECONDS', env.VELMORA_SWEEP_SECONDS) ?? (env.NODE_ENV === 'test' ? 0 : 30)
   const unpaidSweepMinutes = readWhole('VELMORA_UNPAID_SWEEP_MINUTES', env.VELMORA_UNPAID_SWEEP_MINUTES)
+  const databaseUrl = readDatabaseUrl(env.VELMORA_DATABASE_URL)
+  const dbPool = readWhole('VELMORA_DB_POOL', env.VELMORA_DB_POOL) ?? 10
+  if (dbPool < 1) throw new Error('VELMORA_DB_POOL must be 1 or more')
 
   return {
     port,
@@ -96,7 +103,23 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
     devInbox,
     sweepSeconds,
     unpaidSweepMinutes,
+    databaseUrl,
+    dbPool,
   }
+}
+
+/** VELMORA_DATABASE_URL: a postgres:// address, or unset for SQLite. */
+export function readDatabaseUrl(value: string | undefined): string | null {
+  const v = (value ?? '').trim()
+  if (!v) return null
+  let protocol = ''
+  try {
+    protocol = new URL(v).protocol
+  } catch {
+    // the address may hold a password: never repeated in the error
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new Error('VELMORA_DATABASE_URL must be a postgres:// address')
+  return v
 }
 
 /** A whole number setting, 0 or more; unset or empty answers null. */

@@ -1,7 +1,11 @@
 // Helpers for the server's tests: an in-memory server on a clock the test moves, and signed calls.
+// With VELMORA_TEST_DATABASE_URL (the PostgreSQL pass) the servers run on PostgreSQL instead.
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { inject } from 'vitest'
 import { DEV_SIGN_SECRET } from '../deploy.config'
 import { buildApp, type AppOptions } from './app'
+import { migrate, openDb, type Db } from './db'
+import { createTestDatabase, type TestPostgres } from './testPostgres'
 import { expectedSign } from './http/signature'
 
 export interface TestServer {
@@ -16,8 +20,55 @@ export const TEST_START = Date.UTC(2024, 4, 3, 2, 0, 0)
 
 export async function startTestServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
   const clock = { now: TEST_START }
-  const app = await buildApp({ dataDir: ':memory:', secret: DEV_SIGN_SECRET, clock: () => clock.now, logLevel: 'warn', ...options })
-  return { app, clock, close: () => app.close() }
+  const dataDir = options.dataDir ?? ':memory:'
+  // on the PostgreSQL pass every server gets a database of its own, and a data folder started
+  // again reaches the database it had, as it would its SQLite file (`databaseUrl: null` keeps SQLite)
+  let database: { url: string; drop(): Promise<void> } | null = null
+  const pgt = testPostgres()
+  if (pgt && options.databaseUrl === undefined) {
+    if (dataDir === ':memory:') database = await createTestDatabase(pgt)
+    else {
+      let url = folderDatabases.get(dataDir)
+      if (!url) folderDatabases.set(dataDir, (url = createTestDatabase(pgt).then((d) => d.url)))
+      options = { ...options, databaseUrl: await url }
+    }
+  }
+  const app = await buildApp({ dataDir, secret: DEV_SIGN_SECRET, clock: () => clock.now, logLevel: 'warn', databaseUrl: database?.url, ...options })
+  return {
+    app,
+    clock,
+    close: async () => {
+      await app.close()
+      await database?.drop()
+    },
+  }
+}
+
+// dropped with the rest of the run's databases at its end
+const folderDatabases = new Map<string, Promise<string>>()
+
+/** The PostgreSQL pass's server, or null on the SQLite pass. */
+export function testPostgres(): TestPostgres | null {
+  return inject('velmoraPostgres') ?? null
+}
+
+/** A migrated database of the engine under test, for tests of the data layer. */
+export async function openTestDb(): Promise<{ db: Db; close(): Promise<void> }> {
+  const pgt = testPostgres()
+  if (!pgt) {
+    const db = openDb(':memory:')
+    await migrate(db)
+    return { db, close: () => db.destroy() }
+  }
+  const database = await createTestDatabase(pgt)
+  const db = openDb('', { databaseUrl: database.url })
+  return {
+    db,
+    close: async () => {
+      await db.destroy()
+      await database.drop()
+    },
+  }
 }
 
 export function signedHeaders(nowMs: number, secret = DEV_SIGN_SECRET): Record<string, string> {

@@ -70,6 +70,13 @@ function columnsOf(statements: string[]): Column[] {
       continue
     }
     if (/^alter table /i.test(s)) {
+      const drop = /^alter table "(\w+)" drop column "(\w+)"$/i.exec(s)
+      if (drop) {
+        const at = out.findIndex((c) => c.table === drop[1] && c.name === drop[2])
+        if (at < 0) throw new Error(`dropped a column never added: ${s}`)
+        out.splice(at, 1)
+        continue
+      }
       const add = /^alter table "(\w+)" add column (.*)$/is.exec(s)
       // any other change could retype a column behind this test's back
       if (!add) throw new Error(`teach this test the statement: ${s}`)
@@ -176,11 +183,16 @@ describe('migrations compiled for PostgreSQL', () => {
 describe('migrations on SQLite', () => {
   // Recorded from the migrations as users' databases got them: those are applied
   // and must keep making the same schema. A new migration extends this list.
-  const applied = ['001_initial', '002_trade_settings', '003_token_lifetime', '004_sign_up_codes', '005_express', '006_ledger', '007_painting_logs', '008_studio_initials', '009_painting_transfers']
+  const applied = ['001_initial', '002_trade_settings', '003_token_lifetime', '004_sign_up_codes', '005_express', '006_ledger', '007_painting_logs', '008_studio_initials', '009_painting_transfers', '010_operator', '011_device_logins', '012_exact_percents', '013_shared_limits']
   const schema = [
     'CREATE INDEX "captchas_expires" on "captchas" ("expires_at")',
+    'CREATE INDEX "device_logins_time" on "device_logins" ("logged_in_at")',
+    'CREATE INDEX "device_logins_user" on "device_logins" ("user_id")',
     'CREATE INDEX "express_user" on "express" ("user_id")',
+    'CREATE INDEX "guess_known_succeeded" on "guess_known" ("succeeded_at")',
+    'CREATE INDEX "guess_slots_taken" on "guess_slots" ("taken_at")',
     'CREATE INDEX "ledger_user" on "ledger" ("user_id", "created_at")',
+    'CREATE INDEX "operator_log_created" on "operator_log" ("created_at")',
     'CREATE INDEX "orders_buyer" on "orders" ("buy_user_id", "created_at")',
     'CREATE INDEX "orders_painting" on "orders" ("painting_id")',
     'CREATE INDEX "orders_seller" on "orders" ("sell_user_id", "created_at")',
@@ -189,6 +201,7 @@ describe('migrations on SQLite', () => {
     'CREATE INDEX "paintings_owner" on "paintings" ("user_id")',
     'CREATE INDEX "paintings_studio_created" on "paintings" ("studio_id", "created_at")',
     'CREATE INDEX "paintings_studio_status" on "paintings" ("studio_id", "status")',
+    'CREATE INDEX "send_locks_locked" on "send_locks" ("locked_at")',
     'CREATE INDEX "sms_codes_address" on "sms_codes" ("address", "created_at")',
     'CREATE INDEX "sms_codes_created" on "sms_codes" ("created_at")',
     'CREATE INDEX "sms_codes_mobile" on "sms_codes" ("mobile", "created_at")',
@@ -205,18 +218,23 @@ describe('migrations on SQLite', () => {
     'CREATE TABLE "announcements" ("id" integer primary key autoincrement, "studio_id" integer references "studios" ("id"), "title" text not null, "body" text not null, "created_at" integer not null)',
     'CREATE TABLE "artists" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "name" text not null, "pic" text default \'\' not null, "description" text default \'\' not null, "sort" integer default 0 not null, "created_at" integer not null)',
     'CREATE TABLE "captchas" ("client_hash" text primary key, "answer_hash" text not null, "created_at" integer not null, "expires_at" integer not null)',
+    'CREATE TABLE "device_logins" ("device_hash" text not null, "user_id" integer not null references "users" ("id"), "password_mark" text not null, "logged_in_at" integer not null, constraint "device_logins_key" primary key ("device_hash", "user_id"))',
     'CREATE TABLE "express" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id"), "name" text not null, "mobile" text not null, "region" text not null, "address" text not null, "is_default" integer default 0 not null, "created_at" integer not null, "updated_at" integer not null)',
+    'CREATE TABLE "guess_known" ("kind" text not null, "subject" text not null, "source" text not null, "succeeded_at" integer not null, constraint "guess_known_key" primary key ("kind", "subject", "source"))',
+    'CREATE TABLE "guess_slots" ("gate" text not null, "key" text not null, "slot" integer not null, "held" integer default 0 not null, "taken_at" integer not null, constraint "guess_slots_key" primary key ("gate", "key", "slot"))',
     'CREATE TABLE "ledger" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id"), "kind" text not null, "direction" text not null, "amount_cents" integer not null, "balance_cents" integer not null, "remark" text default \'\' not null, "ref_kind" text default \'\' not null, "ref_id" integer, "created_at" integer not null)',
+    'CREATE TABLE "operator_log" ("id" integer primary key autoincrement, "created_at" integer not null, "operator" text not null, "command" text not null, "detail" text default \'{}\' not null)',
     'CREATE TABLE "orders" ("id" integer primary key autoincrement, "number" text not null unique, "studio_id" integer not null references "studios" ("id"), "painting_id" integer not null references "paintings" ("id"), "buy_user_id" integer not null references "users" ("id"), "sell_user_id" integer not null references "users" ("id"), "amount_cents" integer not null, "fee_cents" integer not null, "status" text not null, "created_at" integer not null, "pay_until_at" integer not null, "pay_at" integer, "confirm_until_at" integer, "confirm_at" integer, "online_at" integer, "complete_at" integer, "pay_pic" text default \'\' not null)',
     'CREATE TABLE "painting_logs" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id"), "order_id" integer not null unique references "orders" ("id"), "painting_id" integer not null references "paintings" ("id"), "buy_user_id" integer not null references "users" ("id"), "amount_cents" integer not null, "acquired_cents" integer not null, "gain_cents" integer not null, "created_at" integer not null)',
     'CREATE TABLE "paintings" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "user_id" integer not null references "users" ("id"), "artist_id" integer references "artists" ("id"), "name" text not null, "pic" text default \'\' not null, "number" text not null, "final_amount_cents" integer not null, "status" text not null, "created_at" integer not null, "updated_at" integer not null, "acquired_cents" integer default 0 not null, "parent_id" integer references "paintings" ("id"), constraint "paintings_studio_number" unique ("studio_id", "number"))',
-    'CREATE TABLE "settings" ("id" integer primary key, "withdraw_percent" real default 5 not null, "static_percent" real default 5 not null, "bank_name" text default \'\' not null, "bank_number" text default \'\' not null, "bank_username" text default \'\' not null, "alipay_number" text default \'\' not null, "alipay_username" text default \'\' not null, "listing_fee_percent" real default 5 not null, "pay_window_minutes" integer default 120 not null, "confirm_window_minutes" integer default 120 not null, "app_version" text default \'\' not null, "app_package_url" text default \'\' not null, "app_version_desc" text default \'\' not null, "relist_raise_percent" real default 5 not null, "commission_percent_of_fee" real default 10 not null)',
+    'CREATE TABLE "send_locks" ("key" text primary key, "locked_at" integer not null)',
+    'CREATE TABLE "settings" ("id" integer primary key, "bank_name" text default \'\' not null, "bank_number" text default \'\' not null, "bank_username" text default \'\' not null, "alipay_number" text default \'\' not null, "alipay_username" text default \'\' not null, "pay_window_minutes" integer default 120 not null, "confirm_window_minutes" integer default 120 not null, "app_version" text default \'\' not null, "app_package_url" text default \'\' not null, "app_version_desc" text default \'\' not null, "unpaid_sweep_minutes" integer, "withdraw_bp" integer default 500 not null, "static_bp" integer default 500 not null, "listing_fee_bp" integer default 500 not null, "relist_raise_bp" integer default 500 not null, "commission_bp_of_fee" integer default 1000 not null)',
     'CREATE TABLE "sms_codes" ("id" integer primary key autoincrement, "mobile" text not null, "code_hash" text not null, "address" text not null, "sent" integer default 0 not null, "tries" integer default 0 not null, "created_at" integer not null, "expires_at" integer not null, "used_at" integer)',
     'CREATE TABLE "studio_transfers" ("id" integer primary key autoincrement, "painting_id" integer not null references "paintings" ("id"), "from_studio_id" integer not null references "studios" ("id"), "to_studio_id" integer not null references "studios" ("id"), "status" text not null, "from_user_id" integer not null references "users" ("id"), "to_user_id" integer references "users" ("id"), "created_at" integer not null, "decided_at" integer)',
     'CREATE TABLE "studios" ("id" integer primary key autoincrement, "name" text not null, "number" text not null unique, "user_id" integer, "begin_time" text default \'00:00:00\' not null, "end_time" text default \'23:59:59\' not null, "is_subscribe" integer default 0 not null, "desc_pic" text default \'\' not null, "created_at" integer not null, "initials" text default \'\' not null)',
     'CREATE TABLE "subscribes" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "user_id" integer not null references "users" ("id"), "min_amount_cents" integer not null, "max_amount_cents" integer not null, "status" text not null, "created_at" integer not null)',
     'CREATE TABLE "tokens" ("token_hash" text primary key, "user_id" integer not null references "users" ("id"), "created_at" integer not null, "last_used_at" integer default 0 not null)',
-    'CREATE TABLE "users" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "username" text not null, "nick_name" text default \'\' not null, "password_hash" text not null, "pay_password_hash" text not null, "parent_id" integer references "users" ("id"), "code" text not null unique, "cash_cents" integer default 0 not null, "withdrawn_cents" integer default 0 not null, "invite_award_cents" integer default 0 not null, "name" text default \'\' not null, "bank_name" text default \'\' not null, "open_bank_name" text default \'\' not null, "bank_number" text default \'\' not null, "wxpay_pic" text default \'\' not null, "alipay_pic" text default \'\' not null, "alipay_name" text default \'\' not null, "usdt_address" text default \'\' not null, "usdt_pic" text default \'\' not null, "payment_bound_at" integer, "created_at" integer not null, constraint "users_studio_username" unique ("studio_id", "username"))',
+    'CREATE TABLE "users" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "username" text not null, "nick_name" text default \'\' not null, "password_hash" text not null, "pay_password_hash" text not null, "parent_id" integer references "users" ("id"), "code" text not null unique, "cash_cents" integer default 0 not null, "withdrawn_cents" integer default 0 not null, "invite_award_cents" integer default 0 not null, "name" text default \'\' not null, "bank_name" text default \'\' not null, "open_bank_name" text default \'\' not null, "bank_number" text default \'\' not null, "wxpay_pic" text default \'\' not null, "alipay_pic" text default \'\' not null, "alipay_name" text default \'\' not null, "usdt_address" text default \'\' not null, "usdt_pic" text default \'\' not null, "payment_bound_at" integer, "created_at" integer not null, "disabled_at" integer, constraint "users_studio_username" unique ("studio_id", "username"))',
     'CREATE TABLE "withdrawals" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id"), "studio_id" integer not null references "studios" ("id"), "type" text not null, "amount_cents" integer not null, "fee_cents" integer not null, "real_amount_cents" integer not null, "status" text not null, "bank_name" text not null, "bank_number" text not null, "payee_name" text default \'\' not null, "payee_bank_name" text default \'\' not null, "payee_open_bank_name" text default \'\' not null, "payee_bank_number" text default \'\' not null, "payee_wxpay_pic" text default \'\' not null, "payee_alipay_pic" text default \'\' not null, "payee_alipay_name" text default \'\' not null, "payee_usdt_address" text default \'\' not null, "payee_usdt_pic" text default \'\' not null, "created_at" integer not null, "paid_at" integer, "failed_at" integer)',
   ]
 

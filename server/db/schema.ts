@@ -42,6 +42,8 @@ export interface UserTable {
   /** When the member first uploaded a payment code (team figures count these). */
   payment_bound_at: number | null
   created_at: number
+  /** Set while the operator has the account disabled (migration 010): no login, no session. */
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface TokenTable {
@@ -53,17 +55,28 @@ export interface TokenTable {
   last_used_at: number
 }
 
+/** A password login of an account on a device (migration 011): what lets the device switch to it. */
+export interface DeviceLoginTable {
+  /** SHA-256 of the device key; the key itself is only in the device's cookie. */
+  device_hash: string
+  user_id: number
+  /** A hash of the account's stored login-password hash at that login. */
+  password_mark: string
+  logged_in_at: number
+}
+
 export interface SettingTable {
   id: number
-  withdraw_percent: number
-  static_percent: number
+  // rates in whole basis points (510 is 5.1 %, migration 012); the repository answers them in percent
+  withdraw_bp: ColumnType<number, number | undefined, number>
+  static_bp: ColumnType<number, number | undefined, number>
   bank_name: string
   bank_number: string
   bank_username: string
   alipay_number: string
   alipay_username: string
-  /** The listing fee of an order, in percent of its amount. */
-  listing_fee_percent: ColumnType<number, number | undefined, number>
+  /** The listing fee of an order, of its amount. */
+  listing_fee_bp: ColumnType<number, number | undefined, number>
   /** How long a buyer has to pay after a rush-buy, and again after a rejected payment. */
   pay_window_minutes: ColumnType<number, number | undefined, number>
   /** How long a seller has to confirm a declared payment. */
@@ -72,10 +85,12 @@ export interface SettingTable {
   app_version: ColumnType<string, string | undefined, string>
   app_package_url: ColumnType<string, string | undefined, string>
   app_version_desc: ColumnType<string, string | undefined, string>
-  /** A painting relisted by the listing audit costs the price paid raised by this percent. */
-  relist_raise_percent: ColumnType<number, number | undefined, number>
-  /** The buyer's inviter earns this percent of the listing fee when the listing is approved. */
-  commission_percent_of_fee: ColumnType<number, number | undefined, number>
+  /** A painting relisted by the listing audit costs the price paid raised by this rate. */
+  relist_raise_bp: ColumnType<number, number | undefined, number>
+  /** The buyer's inviter earns this share of the listing fee when the listing is approved. */
+  commission_bp_of_fee: ColumnType<number, number | undefined, number>
+  /** Unpaid orders are called off this many minutes past their deadline; null: never (migration 010). */
+  unpaid_sweep_minutes: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface ArtistTable {
@@ -273,10 +288,48 @@ export interface StudioTransferTable {
   decided_at: number | null
 }
 
+/** A change made with the operator's tools: who, when, what (migration 010). */
+export interface OperatorLogTable {
+  id: Generated<number>
+  created_at: number
+  operator: string
+  command: string
+  /** JSON of what was changed; never a secret. */
+  detail: ColumnType<string, string | undefined, string>
+}
+
+/** One of the tries a guess limit allows per key (migration 013). */
+export interface GuessSlotTable {
+  /** The limiter and its limit, e.g. "login:pair". */
+  gate: string
+  key: string
+  slot: number
+  /** 1 while a try holds the slot. */
+  held: number
+  /** When the try began, or when it failed; the slot is used until the window has passed since. */
+  taken_at: number
+}
+
+/** A (subject, source) pair of a limiter that succeeded lately (migration 013). */
+export interface GuessKnownTable {
+  kind: string
+  subject: string
+  source: string
+  succeeded_at: number
+}
+
+/** What SMS sends of a mobile or an address lock while they count (migration 013). */
+export interface SendLockTable {
+  /** "mobile:…" or "address:…". */
+  key: string
+  locked_at: number
+}
+
 export interface Database {
   studios: StudioTable
   users: UserTable
   tokens: TokenTable
+  device_logins: DeviceLoginTable
   settings: SettingTable
   artists: ArtistTable
   announcements: AnnouncementTable
@@ -290,11 +343,23 @@ export interface Database {
   ledger: LedgerTable
   withdrawals: WithdrawalTable
   studio_transfers: StudioTransferTable
+  operator_log: OperatorLogTable
+  guess_slots: GuessSlotTable
+  guess_known: GuessKnownTable
+  send_locks: SendLockTable
 }
 
 export type StudioRow = Selectable<StudioTable>
 export type UserRow = Selectable<UserTable>
-export type SettingRow = Selectable<SettingTable>
+/** Each rate the settings repository answers in percent, and the column keeping it in basis points. */
+export interface RateColumns {
+  withdraw_percent: 'withdraw_bp'
+  static_percent: 'static_bp'
+  listing_fee_percent: 'listing_fee_bp'
+  relist_raise_percent: 'relist_raise_bp'
+  commission_percent_of_fee: 'commission_bp_of_fee'
+}
+export type SettingRow = Omit<Selectable<SettingTable>, RateColumns[keyof RateColumns]> & Record<keyof RateColumns, number>
 export type NewUser = Insertable<UserTable>
 export type NewPainting = Insertable<PaintingTable>
 export type NewOrder = Insertable<OrderTable>

@@ -8,6 +8,10 @@ import * as m006 from './006_ledger'
 import * as m007 from './007_painting_logs'
 import * as m008 from './008_studio_initials'
 import * as m009 from './009_painting_transfers'
+import * as m010 from './010_operator'
+import * as m011 from './011_device_logins'
+import * as m012 from './012_exact_percents'
+import * as m013 from './013_shared_limits'
 
 // Listed here rather than read from the folder, so the bundle and tsx agree on what exists.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +24,8 @@ export const migrations: Record<string, Migration> = {
   '007_painting_logs': m007,
   '008_studio_initials': m008,
   '009_painting_transfers': m009,
+  '010_operator': m010,
+  '011_device_logins': m011,
+  '012_exact_percents': m012,
+  '013_shared_limits': m013,
 }

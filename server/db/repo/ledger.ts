@@ -129,7 +129,7 @@ export async function ledgerCheck(db: Db): Promise<LedgerReport> {
   const { rows: breaks } = await sql<{ id: number; user_id: number; recorded: number; computed: number }>`
     SELECT id, user_id, recorded, computed FROM (
       SELECT id, user_id, balance_cents AS recorded, sum(${signed}) OVER (PARTITION BY user_id ORDER BY id) AS computed FROM ledger
-    ) WHERE recorded <> computed ORDER BY id
+    ) AS running WHERE recorded <> computed ORDER BY id
   `.execute(db)
   const count = await db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return {
