@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { guessRows } from '../db/repo/guesses'
+import { openTestDb } from '../testSupport'
 import { addressKey, GuessLimiter, type Admission, type GuessLimiterOptions, type Timer } from './loginLimiter'
 
 const MINUTE = 60 * 1000
@@ -35,9 +37,18 @@ type Pair = readonly [string, string]
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve))
 
-function setup(o: Partial<GuessLimiterOptions> = {}) {
+const opened: Array<() => Promise<void>> = []
+afterEach(async () => {
+  for (const close of opened.splice(0)) await close()
+})
+
+async function setup(o: Partial<GuessLimiterOptions> = {}) {
   const time = fakeTime()
-  const limiter = new GuessLimiter({ clock: time.clock, timer: time.timer, ...o })
+  const { db, close } = await openTestDb()
+  opened.push(close)
+  const limiter = new GuessLimiter({ db, kind: 'login', clock: time.clock, timer: time.timer, ...o })
+  /** Waits until the limiter's database work is done; tries in line stay in line. */
+  const quiet = () => limiter.quiet()
   /** A try that stays open until the test ends it; `result` fills in once admitted or refused. */
   const start = (subject: string, source: string) => {
     const t: { result?: Admission } = {}
@@ -45,38 +56,43 @@ function setup(o: Partial<GuessLimiterOptions> = {}) {
     return t
   }
   const admitted = (t: { result?: Admission }) => t.result?.ok === true
-  const end = (t: { result?: Admission }, succeeded: boolean) => {
+  const end = async (t: { result?: Admission }, succeeded: boolean) => {
     if (t.result?.ok !== true) throw new Error('the try was not admitted')
-    t.result.end(succeeded)
+    await t.result.end(succeeded)
+    await quiet()
   }
   /** One whole try: admitted and ended, or the refusal. */
   const attempt = async (subject: string, source: string, succeeded: boolean) => {
     const r = await limiter.begin(subject, source)
     if (!r.ok) return r.refused
-    r.end(succeeded)
+    await r.end(succeeded)
     return succeeded ? 'success' : 'failure'
   }
-  return { time, limiter, start, admitted, end, attempt }
+  const advance = async (ms: number) => {
+    await time.advance(ms)
+    await quiet()
+  }
+  return { time: { ...time, advance }, db, limiter, quiet, start, admitted, end, attempt }
 }
 
 describe('GuessLimiter', () => {
   it('lets tries beyond the free slots wait in line instead of refusing them; a success frees its slot without counting', async () => {
-    const { start, admitted, end } = setup()
+    const { quiet, start, admitted, end } = await setup()
     const first = Array.from({ length: 5 }, () => start('m', 'a'))
     const [sixth, seventh] = [start('m', 'a'), start('m', 'a')]
-    await settle()
+    await quiet()
     expect(first.every(admitted)).toBe(true)
     expect([sixth.result, seventh.result]).toEqual([undefined, undefined])
-    end(first[0], true)
-    await settle()
+    await end(first[0], true)
+    await quiet()
     expect(admitted(sixth)).toBe(true)
     expect(seventh.result).toBeUndefined()
-    end(first[1], false)
-    await settle()
+    await end(first[1], false)
+    await quiet()
     // a failure keeps its slot used up for the window
     expect(seventh.result).toBeUndefined()
-    end(first[2], true)
-    await settle()
+    await end(first[2], true)
+    await quiet()
     expect(admitted(seventh)).toBe(true)
   })
 
@@ -85,7 +101,7 @@ describe('GuessLimiter', () => {
     ['one subject from many sources', (i: number): Pair => ['m', `a${i}`], 20],
     ['one source for many subjects', (i: number): Pair => [`m${i}`, 'a'], 20],
   ])('gives a parallel burst of 50 failing tries at %s exactly as many checks as the limit, and refuses the rest as locked', async (_name, key, limit) => {
-    const { limiter } = setup()
+    const { limiter } = await setup()
     let checks = 0
     const tries = await Promise.all(
       Array.from({ length: 50 }, async (_, i) => {
@@ -93,7 +109,7 @@ describe('GuessLimiter', () => {
         if (!r.ok) return r.refused
         checks++
         await settle()
-        r.end(false)
+        await r.end(false)
         return 'failure'
       }),
     )
@@ -102,7 +118,7 @@ describe('GuessLimiter', () => {
   })
 
   it('refuses a try as busy once it has waited longer than the bound, and the line goes on after it', async () => {
-    const { time, start, admitted, end } = setup({ maxWaitMs: 10_000 })
+    const { time, quiet, start, admitted, end } = await setup({ maxWaitMs: 10_000 })
     const held = Array.from({ length: 5 }, () => start('m', 'a'))
     const early = start('m', 'a')
     await time.advance(5_000)
@@ -110,13 +126,34 @@ describe('GuessLimiter', () => {
     await time.advance(5_000)
     expect(early.result).toEqual({ ok: false, refused: 'busy' })
     expect(late.result).toBeUndefined()
-    end(held[0], true)
-    await settle()
+    await end(held[0], true)
+    await quiet()
     expect(admitted(late)).toBe(true)
   })
 
+  it('shares the slots with another limiter over the same database, whose freed slots a waiting try finds by looking again', async () => {
+    const { time, db, quiet, start, admitted, end, attempt } = await setup({ pollMs: 100 })
+    const other = new GuessLimiter({ db, kind: 'login', clock: time.clock, timer: time.timer, pollMs: 100 })
+    const held = await Promise.all(Array.from({ length: 5 }, () => other.begin('m', 'a')))
+    expect(held.every((h) => h.ok)).toBe(true)
+    const waiting = start('m', 'a')
+    await quiet()
+    expect(waiting.result).toBeUndefined()
+    await (held[0] as Extract<Admission, { ok: true }>).end(true)
+    await other.quiet()
+    // nothing in this limiter's process ended: it finds the slot at its next look
+    expect(waiting.result).toBeUndefined()
+    await time.advance(100)
+    expect(admitted(waiting)).toBe(true)
+    for (const h of held.slice(1)) await (h as Extract<Admission, { ok: true }>).end(false)
+    await end(waiting, false)
+    // five failures through the other limiter and this one's: the pair is locked for both
+    expect(await other.begin('m', 'a')).toEqual({ ok: false, refused: 'locked' })
+    expect(await attempt('m', 'a', true)).toBe('locked')
+  })
+
   it('counts per pair: five failures from one source do not stop the subject from another', async () => {
-    const { attempt } = setup()
+    const { attempt } = await setup()
     for (let i = 0; i < 5; i++) expect(await attempt('m', 'a', false)).toBe('failure')
     expect(await attempt('m', 'a', true)).toBe('locked')
     expect(await attempt('m', 'b', true)).toBe('success')
@@ -124,7 +161,7 @@ describe('GuessLimiter', () => {
   })
 
   it('forgives a pair its failures when it succeeds', async () => {
-    const { attempt } = setup()
+    const { attempt } = await setup()
     for (let i = 0; i < 4; i++) await attempt('m', 'a', false)
     expect(await attempt('m', 'a', true)).toBe('success')
     for (let i = 0; i < 5; i++) expect(await attempt('m', 'a', false)).toBe('failure')
@@ -135,7 +172,7 @@ describe('GuessLimiter', () => {
     ['subject', (i: number): Pair => ['m', `x${i}`], ['m', 'stranger'] as Pair, ['m', 'home'] as Pair],
     ['source', (i: number): Pair => [`x${i}`, 'a'], ['stranger', 'a'] as Pair, ['colleague', 'a'] as Pair],
   ])('after 20 failures for one %s, refuses pairs that never succeeded but lets a known-good pair in', async (_name, spread, stranger, known) => {
-    const { attempt } = setup()
+    const { attempt } = await setup()
     expect(await attempt(...known, true)).toBe('success')
     for (let i = 0; i < 20; i++) expect(await attempt(...spread(i), false)).toBe('failure')
     expect(await attempt(...spread(20), false)).toBe('locked')
@@ -144,17 +181,17 @@ describe('GuessLimiter', () => {
   })
 
   it('frees the slots of a try refused by the subject or source limit', async () => {
-    const { time, attempt, start, admitted } = setup()
+    const { time, quiet, attempt, start, admitted } = await setup()
     for (let i = 0; i < 20; i++) await attempt('m', `x${i}`, false)
     for (let i = 0; i < 5; i++) expect(await attempt('m', 'a', true)).toBe('locked')
     await time.advance(WINDOW + 1)
     const later = start('m', 'a')
-    await settle()
+    await quiet()
     expect(admitted(later)).toBe(true)
   })
 
   it("does not count a known-good pair's failures toward the subject and the source", async () => {
-    const { attempt } = setup()
+    const { attempt } = await setup()
     const homes = Array.from({ length: 5 }, (_, i) => `home${i}`)
     for (const home of homes) expect(await attempt('m', home, true)).toBe('success')
     for (const home of homes) for (let i = 0; i < 4; i++) expect(await attempt('m', home, false)).toBe('failure')
@@ -166,7 +203,7 @@ describe('GuessLimiter', () => {
     ['a subject', 20, ['m', 'new'] as Pair, (i: number): Pair => ['m', `a${i}`]],
     ['a source', 20, ['new', 'a'] as Pair, (i: number): Pair => [`m${i}`, 'a']],
   ])('forgives %s once the window passes since its failures', async (_name, limit, probe, spread) => {
-    const { time, attempt } = setup()
+    const { time, attempt } = await setup()
     for (let i = 0; i < limit - 1; i++) await attempt(...spread(i), false)
     await time.advance(5 * MINUTE)
     await attempt(...spread(limit), false)
@@ -177,7 +214,7 @@ describe('GuessLimiter', () => {
   })
 
   it('keeps a pair known-good for 30 days after its last success', async () => {
-    const { time, attempt } = setup()
+    const { time, attempt } = await setup()
     await attempt('m', 'home', true)
     await time.advance(29 * DAY)
     await attempt('m', 'home', true)
@@ -193,7 +230,7 @@ describe('GuessLimiter', () => {
     ['sources of one subject', (i: number): Pair => ['m', `s${i}`]],
     ['subjects', (i: number): Pair => [`m${i}`, 's']],
   ])('forgets the stalest known-good pair beyond its bound of %s', async (_name, pair) => {
-    const { attempt } = setup({ knownSubjects: 3, knownSourcesPerSubject: 3 })
+    const { attempt } = await setup({ knownSubjects: 3, knownSourcesPerSubject: 3 })
     for (let i = 0; i < 4; i++) await attempt(...pair(i), true)
     const lockSubjectAndSource = async (subject: string, source: string) => {
       for (let i = 0; i < 20; i++) await attempt(subject, `x${i}`, false)
@@ -205,14 +242,18 @@ describe('GuessLimiter', () => {
     expect(await attempt(...pair(1), true)).toBe('success')
   })
 
-  it('keeps its memory bounded under a spray of distinct keys once their window has passed', async () => {
-    const { time, limiter, attempt } = setup()
-    for (let i = 0; i < 30_000; i++) await attempt(`m${i}`, `a${i}`, false)
-    const sprayed = limiter.size
-    expect(sprayed).toBeGreaterThanOrEqual(90_000)
+  it('drops the rows of a spray of distinct keys once their window has passed, without a sweep on every try', async () => {
+    const { time, db, attempt } = await setup()
+    const spray = async (prefix: string) => {
+      for (let i = 0; i < 300; i++) await attempt(`${prefix}m${i}`, `${prefix}a${i}`, false)
+    }
+    await spray('first')
+    const sprayed = await guessRows(db)
+    // a slot on each of the three limits per failed try
+    expect(sprayed).toBe(900)
     await time.advance(WINDOW + 1)
-    for (let i = 0; i < 30_000; i++) await attempt(`n${i}`, `b${i}`, false)
-    expect(limiter.size).toBeLessThanOrEqual(sprayed)
+    await spray('second')
+    expect(await guessRows(db)).toBe(900)
   })
 })
 

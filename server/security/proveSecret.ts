@@ -15,7 +15,7 @@ export async function proveSecret(ctx: MemberContext<unknown>, typed: string, st
     good = await verifyPassword(typed, storedHash)
   } finally {
     // a check that broke off counts as a failure
-    admission.end(good)
+    await admission.end(good)
   }
   if (!good) throw new Refusal(Code.invalidInput, wrong)
 }

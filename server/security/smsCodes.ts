@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
 import { dropSmsCode, insertSmsCode, markSmsSent, newestSentCode, sendCounts, takeTry, useSmsCode } from '../db/repo/smsCodes'
+import { lockSends } from '../db/repo/sendLocks'
 import { Code, Refusal } from '../http/codes'
 import { nowSeconds, startOfDay, type Clock } from '../time'
 import type { DevInbox } from './devInbox'
@@ -54,8 +55,10 @@ export async function sendSmsCode(s: SendServices, mobile: string, ip: string): 
   const now = nowSeconds(s.clock)
   const code = String(randomInt(1_000_000)).padStart(6, '0')
   const codeHash = await hashPassword(code)
-  // the limits are read again with the insert, so parallel requests cannot both pass them
+  // the limits are read again with the insert, under the locks, so parallel requests cannot both pass them
   const id = await s.db.transaction().execute(async (trx) => {
+    // mobile first, then address, in every send: two sends never wait on each other in a circle
+    await lockSends(trx, [`mobile:${mobile}`, `address:${address}`], now)
     await checkLimits(trx, mobile, address, now, s.tz)
     return insertSmsCode(trx, { mobile, code_hash: codeHash, address, created_at: now, expires_at: now + SMS_CODE_SECONDS }, now - 2 * 24 * 3600)
   })
