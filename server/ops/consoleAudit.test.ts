@@ -283,3 +283,32 @@ describe('the listing audit list', () => {
     expect((await call(s, 'GET', 'studio/order/list', { status, page: 1 }, { session: manager })).status).toBe(Code.invalidInput)
   })
 })
+
+describe('a painting whose sale waits for its listing', () => {
+  type Move = (paintingId: number) => Promise<{ status: number; msg: string }>
+  const moves: [string, Move][] = [
+    ['封存', (id) => call(s, 'POST', 'painting/set/status', { painting_id: id, status: '已封存' }, { session: manager })],
+    ['拆分', (id) => call(s, 'POST', 'painting/break', { painting_id: id, count: 2 }, { session: manager })],
+    ['转场', (id) => call(s, 'POST', 'painting/transfer/studio', { painting_id: id, studio_number: 'DQ666666' }, { session: manager })],
+  ]
+
+  it.each(moves)('refuses “%s” while the listing is in audit, so it can still be approved; once it is, the move is allowed', async (action, move) => {
+    const t = await tradeAt('待审核')
+    const before = await paintingRow(t.paintingId)
+    expect(await move(t.paintingId)).toMatchObject({ status: Code.conflict, msg: `该字画的上架申请待审核，不能${action}` })
+    expect(await paintingRow(t.paintingId)).toEqual(before)
+    await ok(post('order/complete', t.orderId, manager))
+    expect((await orderRow(t.orderId)).status).toBe('已完成')
+    await ok(move(t.paintingId))
+  })
+
+  it.each([
+    ['封存', '该字画当前为“已封存”，不能申请上架'],
+    ['拆分', '该字画当前为“已拆分”，不能申请上架'],
+  ] as const)('after “%s” before the application, the buyer cannot apply for a listing that could never be approved', async (action, msg) => {
+    const t = await tradeAt('待上架')
+    await ok(moves.find(([a]) => a === action)![1](t.paintingId))
+    expect(await post('order/online', t.orderId, t.buyer)).toMatchObject({ status: Code.conflict, msg })
+    expect((await orderRow(t.orderId)).status).toBe('待上架')
+  })
+})

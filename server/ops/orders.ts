@@ -2,7 +2,7 @@ import { contract } from '../../contract'
 import type { Db } from '../db'
 import { markConfirmed, markOnline, markPaid, markUnpaid, memberOrdersPage, orderById, type OrderRow } from '../db/repo/orders'
 import { logSale } from '../db/repo/paintingLogs'
-import { passToOwner } from '../db/repo/paintings'
+import { paintingById, passToOwner } from '../db/repo/paintings'
 import { readSettings } from '../db/repo/settings'
 import { Code, Refusal } from '../http/codes'
 import { op, type MemberContext } from '../http/op'
@@ -96,6 +96,10 @@ export const orderOnline = op(contract.orderOnline, {
     moveOrder(ctx, async (db, order, now) => {
       if (order.buy_user_id !== ctx.user.id) throw new Refusal(Code.forbidden, '只有买家可以申请上架')
       requireStatus(order, '待上架', '申请上架')
+      // the studio may have sealed, split or moved the painting since the confirmation; its listing could never be approved
+      const painting = await paintingById(db, order.painting_id)
+      if (painting?.user_id !== ctx.user.id) throw new Refusal(Code.conflict, '该字画已不归您持有，不能申请上架')
+      if (painting.status !== '持有中') throw new Refusal(Code.conflict, `该字画当前为“${painting.status}”，不能申请上架`)
       if (!(await markOnline(db, order.id, ctx.user.id, now))) throw overtaken()
     }),
 })

@@ -3,6 +3,13 @@ import type { Db } from '../index'
 import type { NewOrder, OrderStatus } from '../schema'
 import { insertInBatches } from './batch'
 
+/** A listing applied for and not yet decided: its approval needs the painting as the buyer holds it. */
+export const LISTING_IN_AUDIT: OrderStatus = '待审核'
+
+/** Whether a listing of the painting waits for the manager's audit. */
+export const hasListingInAudit = async (db: Db, paintingId: number): Promise<boolean> =>
+  (await db.selectFrom('orders').select('id').where('painting_id', '=', paintingId).where('status', '=', LISTING_IN_AUDIT).limit(1).executeTakeFirst()) !== undefined
+
 export type OrderRow = NonNullable<Awaited<ReturnType<typeof orderById>>>
 
 export const orderById = (db: Db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()

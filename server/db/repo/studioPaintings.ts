@@ -1,5 +1,6 @@
 import type { Db } from '../index'
 import type { NewPainting, PaintingStatus } from '../schema'
+import { LISTING_IN_AUDIT } from './orders'
 
 // The console's painting management: the studio's paintings, sealing, splitting.
 
@@ -26,7 +27,7 @@ export const studioPaintingRow = (db: Db, id: number) => studioPaintings(db).whe
 
 /**
  * Moves a painting of the studio from one of `from` to `to`, unless a transfer application
- * waits for it; answers whether this call moved it.
+ * waits for it or a listing of it waits for the audit; answers whether this call moved it.
  */
 export async function moveStatusIfFree(db: Db, paintingId: number, studioId: number, from: PaintingStatus[], to: PaintingStatus, at: number): Promise<boolean> {
   const r = await db
@@ -36,6 +37,8 @@ export async function moveStatusIfFree(db: Db, paintingId: number, studioId: num
     .where('studio_id', '=', studioId)
     .where('status', 'in', from)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('studio_transfers as t').select('t.id').whereRef('t.painting_id', '=', 'paintings.id').where('t.status', '=', '待审核'))))
+    // the listing's approval puts the painting back on offer as the buyer holds it
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('orders as o').select('o.id').whereRef('o.painting_id', '=', 'paintings.id').where('o.status', '=', LISTING_IN_AUDIT))))
     .executeTakeFirst()
   return r.numUpdatedRows === 1n
 }

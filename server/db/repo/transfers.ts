@@ -1,5 +1,6 @@
 import type { Db } from '../index'
 import type { PaintingStatus, TransferStatus } from '../schema'
+import { LISTING_IN_AUDIT } from './orders'
 
 // Applications to move a painting to another studio, and the move itself.
 
@@ -69,7 +70,8 @@ export async function applyTransfer(db: Db, paintingId: number, fromStudioId: nu
         .where('p.id', '=', paintingId)
         .where('p.studio_id', '=', fromStudioId)
         .where('p.status', 'in', TRANSFERABLE)
-        .where((w) => w.not(w.exists(w.selectFrom('studio_transfers as o').select('o.id').whereRef('o.painting_id', '=', 'p.id').where('o.status', '=', '待审核')))),
+        .where((w) => w.not(w.exists(w.selectFrom('studio_transfers as o').select('o.id').whereRef('o.painting_id', '=', 'p.id').where('o.status', '=', '待审核'))))
+        .where((w) => w.not(w.exists(w.selectFrom('orders as l').select('l.id').whereRef('l.painting_id', '=', 'p.id').where('l.status', '=', LISTING_IN_AUDIT)))),
     )
     .onConflict((oc) => oc.doNothing())
     .returning('id')

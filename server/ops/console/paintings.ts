@@ -1,4 +1,5 @@
 import { contract, type StudioPaintingTab } from '../../../contract'
+import { hasListingInAudit } from '../../db/repo/orders'
 import { paintingById } from '../../db/repo/paintings'
 import { insertShares, moveStatusIfFree, studioPaintingRow, studioPaintingsPage, takenNumbers } from '../../db/repo/studioPaintings'
 import { hasOpenTransfer } from '../../db/repo/transfers'
@@ -38,6 +39,7 @@ async function ownPainting(db: Db, studioId: number, id: number) {
 /** Why a guarded move changed nothing, read after the fact. */
 async function refusedMove(db: Db, id: number, action: string): Promise<Refusal> {
   if (await hasOpenTransfer(db, id)) return new Refusal(Code.conflict, `该字画有待审核的转场申请，不能${action}`)
+  if (await hasListingInAudit(db, id)) return new Refusal(Code.conflict, `该字画的上架申请待审核，不能${action}`)
   const p = (await paintingById(db, id))!
   return new Refusal(Code.conflict, `该字画当前为“${p.status}”，不能${action}`)
 }

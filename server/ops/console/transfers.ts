@@ -1,5 +1,6 @@
 import { contract, type TransferTab } from '../../../contract'
 import { paintingById } from '../../db/repo/paintings'
+import { hasListingInAudit } from '../../db/repo/orders'
 import { studioByNumber } from '../../db/repo/studios'
 import {
   accountInStudio,
@@ -47,6 +48,7 @@ export const paintingTransferStudio = op(contract.paintingTransferStudio, {
     const id = await applyTransfer(ctx.db, painting.id, ctx.studio.id, target.id, nowSeconds(ctx.clock))
     if (id === null) {
       if (await hasOpenTransfer(ctx.db, painting.id)) throw new Refusal(Code.conflict, '该字画已有待审核的转场申请')
+      if (await hasListingInAudit(ctx.db, painting.id)) throw new Refusal(Code.conflict, '该字画的上架申请待审核，不能转场')
       const now = (await paintingById(ctx.db, painting.id))!
       throw new Refusal(Code.conflict, `该字画当前为“${now.status}”，不能转场`)
     }
