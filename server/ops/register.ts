@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto'
 import { contract } from '../../contract'
 import { endDeviceLoginsOf } from '../db/repo/deviceLogins'
 import { endTokensOf } from '../db/repo/tokens'
@@ -10,6 +9,7 @@ import { checkCaptcha } from '../security/captcha'
 import { hashPassword } from '../security/password'
 import { checkLoginPassword, checkPayPassword } from '../security/passwordRules'
 import { checkSmsCode, MOBILE, sendSmsCode, smsCodeRefusal, smsLimitsAllow } from '../security/smsCodes'
+import { newInviteCode } from '../inviteCodes'
 import { nowSeconds } from '../time'
 
 function readMobile(raw: string): string {
@@ -35,9 +35,6 @@ export const getMsgCode = op(contract.getMsgCode, {
   },
 })
 
-// letters and digits that read unambiguously when a member passes the code on
-const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-const newInviteCode = () => Array.from({ length: 8 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('')
 
 const isUniqueViolation = (err: unknown) => err instanceof Error && /UNIQUE constraint failed|duplicate key/i.test(err.message)
 

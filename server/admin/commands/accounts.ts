@@ -7,6 +7,7 @@ import type { Db } from '../../db'
 import { hashPassword } from '../../security/password'
 import { checkLoginPassword, checkPayPassword } from '../../security/passwordRules'
 import { MOBILE } from '../../security/smsCodes'
+import { newInviteCode } from '../../inviteCodes'
 import { formatDateTime } from '../../time'
 import type { Command } from '../command'
 import { AdminError, refusalText, UsageError, type AdminContext } from '../context'
@@ -56,12 +57,10 @@ export function oneTimePassword(): string {
   return chars.join('')
 }
 
-// the letters and digits of the app's invite codes, those that read unambiguously
-const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 async function freshInviteCode(db: Db): Promise<string> {
   for (;;) {
-    const code = Array.from({ length: 8 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('')
+    const code = newInviteCode()
     if (!(await userByCode(db, code))) return code
   }
 }
