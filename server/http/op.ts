@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
-import { studioById } from '../db/repo/studios'
-import { endToken, tokenUse, touchToken } from '../db/repo/tokens'
+import { endToken, sessionOfToken, touchToken } from '../db/repo/tokens'
 import type { StudioRow, UserRow } from '../db/schema'
 import type { DevInbox } from '../security/devInbox'
 import type { GuessLimiter } from '../security/loginLimiter'
@@ -97,7 +96,8 @@ export async function resolveMember(req: FastifyRequest, s: Pick<Services, 'db' 
   const token = header(req, 'authorization')
   if (!token) throw new Refusal(Code.notLoggedIn, '请先登录')
   const hash = hashToken(token)
-  const use = await tokenUse(s.db, hash)
+  // the token, its member and the studio in one query: every member request makes it
+  const use = await sessionOfToken(s.db, hash)
   if (!use) throw new Refusal(Code.notLoggedIn, '登录已失效，请重新登录')
   const now = nowSeconds(s.clock)
   if (!tokenAlive(use, now)) {
@@ -114,7 +114,7 @@ export async function resolveMember(req: FastifyRequest, s: Pick<Services, 'db' 
   if (!/^\d{1,15}$/.test(studioHeader) || Number(studioHeader) !== user.studio_id) {
     throw new Refusal(Code.forbidden, '画室信息与登录账号不符，请重新登录')
   }
-  const studio = await studioById(s.db, user.studio_id)
+  const { studio } = use
   if (!studio) throw new Refusal(Code.notLoggedIn, '登录已失效，请重新登录')
   if (tokenDueRenewal(use, now)) await touchToken(s.db, hash, now)
   return { user, studio, token }

@@ -42,7 +42,9 @@ export function signatureCheck(secret: string, clock: Clock, windowSeconds = 300
     if (typeof sign !== 'string' || !/^[0-9a-f]{64}$/.test(sign)) {
       throw new Refusal(Code.badSignature, '请求签名无效，请更新应用后重试')
     }
-    if (!timingSafeEqual(Buffer.from(sign, 'ascii'), Buffer.from(expectedSign(timestamp, secret), 'ascii'))) {
+    // the checked hex read as its 32 bytes, against the digest's own bytes: no hex text made per request
+    const expected = createHash('sha256').update(timestamp + secret, 'utf8').digest()
+    if (!timingSafeEqual(Buffer.from(sign, 'hex'), expected)) {
       throw new Refusal(Code.badSignature, '请求签名无效，请更新应用后重试')
     }
   }

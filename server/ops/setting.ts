@@ -1,11 +1,11 @@
-import { readSettings } from '../db/repo/settings'
+import { readPayeeSettings } from '../db/repo/settings'
 import { contract } from '../../contract'
 import { op } from '../http/op'
 
 export const settingInfo = op(contract.settingInfo, {
   access: 'member',
   async handler(ctx) {
-    const s = await readSettings(ctx.db)
+    const s = await readPayeeSettings(ctx.db)
     return {
       setting_info: {
         withdraw_percent: s.withdraw_percent,

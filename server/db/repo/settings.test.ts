@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { openTestDb } from '../../testSupport'
 import type { Db } from '../index'
-import { readSettings, updateSettings } from './settings'
+import { readPayeeSettings, readSettings, updateSettings } from './settings'
 
 let db: Db
 let close: () => Promise<void>
@@ -38,4 +38,18 @@ it.each([12.345, Number.NaN, Infinity])('refuses the rate %s, which basis points
   const before = await readSettings(db)
   await expect(updateSettings(db, { withdraw_percent: rate, bank_name: '不应写入' })).rejects.toThrow(/withdraw_percent/)
   expect(await readSettings(db)).toEqual(before)
+})
+
+it("answers the settings screen's part of the row as the whole row has it", async () => {
+  await updateSettings(db, { withdraw_percent: 7.25, static_percent: 0.5, bank_name: '建设银行', bank_number: '6217000000000001', alipay_username: '平台收款' })
+  const all = await readSettings(db)
+  expect(await readPayeeSettings(db)).toEqual({
+    withdraw_percent: 7.25,
+    static_percent: 0.5,
+    bank_name: '建设银行',
+    bank_number: '6217000000000001',
+    bank_username: all.bank_username,
+    alipay_number: all.alipay_number,
+    alipay_username: '平台收款',
+  })
 })

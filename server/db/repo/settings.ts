@@ -1,6 +1,7 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../index'
 import type { RateColumns, SettingRow, SettingTable } from '../schema'
+import { compiledOnce } from './compiled'
 
 const RATES: RateColumns = {
   withdraw_percent: 'withdraw_bp',
@@ -11,15 +12,36 @@ const RATES: RateColumns = {
 }
 const RATE_NAMES = Object.keys(RATES) as (keyof RateColumns)[]
 
+// read on many requests (the settings screen, every buy and withdrawal): built once
+const settingsRow = compiledOnce((db: Db) => db.selectFrom('settings').selectAll().where('id', '=', 1))
+
 /** The one platform settings row, created by the first migration; rates in percent. */
 export async function readSettings(db: Db): Promise<SettingRow> {
-  const row = await db.selectFrom('settings').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()
+  const [row] = await settingsRow(db)
+  if (!row) throw new Error('the settings row is missing')
   const out: Record<string, unknown> = { ...row }
   for (const name of RATE_NAMES) {
     delete out[RATES[name]]
     out[name] = row[RATES[name]] / 100
   }
   return out as SettingRow
+}
+
+const payeeRow = compiledOnce((db: Db) =>
+  db
+    .selectFrom('settings')
+    .select(['withdraw_bp', 'static_bp', 'bank_name', 'bank_number', 'bank_username', 'alipay_number', 'alipay_username'])
+    .where('id', '=', 1),
+)
+
+export type PayeeSettings = Pick<SettingRow, 'withdraw_percent' | 'static_percent' | 'bank_name' | 'bank_number' | 'bank_username' | 'alipay_number' | 'alipay_username'>
+
+/** What the settings screen shows, and no more of the row: the two rates in percent and the platform's payee accounts. */
+export async function readPayeeSettings(db: Db): Promise<PayeeSettings> {
+  const [row] = await payeeRow(db)
+  if (!row) throw new Error('the settings row is missing')
+  const { withdraw_bp, static_bp, ...accounts } = row
+  return { withdraw_percent: withdraw_bp / 100, static_percent: static_bp / 100, ...accounts }
 }
 
 export type SettingsPatch = Omit<Updateable<SettingTable>, 'id' | RateColumns[keyof RateColumns]> & Partial<Record<keyof RateColumns, number>>
