@@ -18,6 +18,7 @@ import { GuessLimiter } from './security/loginLimiter'
 import { smsGateway, type SmsGateway, type SmsGatewaySetting } from './security/smsGateway'
 import { ensureDemoPictures, seedDemo } from './seed/demo'
 import { HTTP_LIMITS, type HttpLimits } from './settings'
+import { LocalPictureStore, S3PictureStore, type PictureStore, type S3Settings } from './storage'
 import { installSweeps, type SweepOptions } from './sweeps'
 import { systemClock, type Clock } from './time'
 
@@ -37,6 +38,8 @@ export interface AppOptions {
   distDir?: string | null
   /** Defaults to `<dataDir>/upload`; none for an in-memory database unless given. */
   uploadDir?: string | null
+  /** Pictures in this bucket instead of `uploadDir` (VELMORA_S3_*). */
+  s3?: S3Settings | null
   corsOrigins?: string[]
   /** Fastify's `trustProxy`: whose X-Forwarded-For names the client (default: nobody's). */
   trustProxy?: boolean | string[]
@@ -113,7 +116,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const db = openDb(o.dataDir, { databaseUrl: o.databaseUrl, poolSize: o.dbPool })
   await migrate(db)
   const seeded = o.seed === false ? false : await seedDemo(db, clock)
-  if (uploadDir && o.seed !== false) ensureDemoPictures(uploadDir)
+  const pictures: PictureStore | null = o.s3 ? new S3PictureStore(o.s3) : uploadDir ? new LocalPictureStore(uploadDir) : null
+  if (pictures && o.seed !== false) await ensureDemoPictures(pictures)
 
   const limits = { ...HTTP_LIMITS, ...o.httpLimits }
   const requestLog = new OneLinePerRequest()
@@ -147,6 +151,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.decorate('services', services)
   app.decorate('seeded', seeded)
   app.addHook('onClose', async () => db.destroy())
+  if (pictures?.close) app.addHook('onClose', async () => pictures.close?.())
 
   installJsonParser(app)
   installErrorHandler(app)
@@ -157,8 +162,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   registerOps(app, allOps, services, { crossSite: (o.corsOrigins ?? []).length > 0 })
   installExport(app, services)
   if (o.devInbox) installDevInbox(app, services)
-  if (uploadDir) await installUpload(app, { db, clock, tz, uploadDir })
-  const { indexRoot } = await installStatic(app, { distDir: o.distDir, uploadDir })
+  if (pictures) await installUpload(app, { db, clock, tz, pictures })
+  const { indexRoot } = await installStatic(app, { distDir: o.distDir, pictures })
   installNotFound(app, indexRoot)
   if (o.sweeps) installSweeps(app, services, o.sweeps)
   return app

@@ -49,3 +49,49 @@ describe('VELMORA_DATABASE_URL and VELMORA_DB_POOL', () => {
     expect(() => readServerSettings({ VELMORA_DATABASE_URL: 'mysql://root:secret@db/velmora' })).toThrow(expect.objectContaining({ message: expect.not.stringContaining('secret') }))
   })
 })
+
+describe('VELMORA_S3_*', () => {
+  const bucket = { VELMORA_S3_BUCKET: 'velmora-pictures' }
+
+  it('keeps the pictures in the data folder when no bucket is set', () => {
+    expect(readServerSettings({}).s3).toBeNull()
+  })
+
+  it.each([
+    [bucket, { bucket: 'velmora-pictures', region: 'us-east-1', endpoint: null, accessKeyId: null, secretAccessKey: null, prefix: '', forcePathStyle: false }],
+    [
+      { ...bucket, VELMORA_S3_REGION: 'cn-east-1', VELMORA_S3_ENDPOINT: 'http://10.0.0.5:9000/', VELMORA_S3_ACCESS_KEY_ID: 'AK', VELMORA_S3_SECRET_ACCESS_KEY: 'sk/+x', VELMORA_S3_PREFIX: '/velmora/prod/' },
+      { region: 'cn-east-1', endpoint: 'http://10.0.0.5:9000', accessKeyId: 'AK', secretAccessKey: 'sk/+x', prefix: 'velmora/prod/', forcePathStyle: true },
+    ],
+    [{ ...bucket, VELMORA_S3_ENDPOINT: 'https://oss.example.com', VELMORA_S3_FORCE_PATH_STYLE: '0' }, { endpoint: 'https://oss.example.com', forcePathStyle: false }],
+    [{ ...bucket, VELMORA_S3_FORCE_PATH_STYLE: 'true' }, { endpoint: null, forcePathStyle: true }],
+  ])('reads %j', (env, expected) => {
+    expect(readServerSettings(env).s3).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ VELMORA_S3_REGION: 'us-east-1' }, /VELMORA_S3_REGION set without VELMORA_S3_BUCKET/],
+    [{ VELMORA_S3_BUCKET: 'Velmora_Pictures' }, /VELMORA_S3_BUCKET must be a bucket name/],
+    [{ VELMORA_S3_BUCKET: 'ab' }, /VELMORA_S3_BUCKET/],
+    [{ ...bucket, VELMORA_S3_REGION: 'us east' }, /VELMORA_S3_REGION/],
+    [{ ...bucket, VELMORA_S3_ENDPOINT: 'ftp://files.internal' }, /VELMORA_S3_ENDPOINT must be an http/],
+    [{ ...bucket, VELMORA_S3_ENDPOINT: 'files.internal:9000' }, /VELMORA_S3_ENDPOINT/],
+    [{ ...bucket, VELMORA_S3_ACCESS_KEY_ID: 'AK' }, /go together/],
+    [{ ...bucket, VELMORA_S3_SECRET_ACCESS_KEY: 'sk' }, /go together/],
+    [{ ...bucket, VELMORA_S3_PREFIX: 'velmora/../other' }, /VELMORA_S3_PREFIX/],
+    [{ ...bucket, VELMORA_S3_FORCE_PATH_STYLE: 'yes' }, /VELMORA_S3_FORCE_PATH_STYLE/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServerSettings(env)).toThrow(message)
+  })
+
+  it('never repeats the secret key or an address carrying a password', () => {
+    const secret = 'wJalrXUtnFEMI-secret'
+    for (const env of [
+      { ...bucket, VELMORA_S3_SECRET_ACCESS_KEY: secret },
+      { ...bucket, VELMORA_S3_ENDPOINT: `https://ak:${secret}@oss.example.com`, VELMORA_S3_ACCESS_KEY_ID: 'AK', VELMORA_S3_SECRET_ACCESS_KEY: secret },
+      { VELMORA_S3_SECRET_ACCESS_KEY: secret },
+    ]) {
+      expect(() => readServerSettings(env)).toThrow(expect.objectContaining({ message: expect.not.stringContaining(secret) }))
+    }
+  })
+})

@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { DEV_SIGN_SECRET } from '../deploy.config'
 import { parseSmsGateway, type SmsGatewaySetting } from './security/smsGateway'
+import type { S3Settings } from './storage/s3'
 import { checkTimeZone } from './time'
 
 export interface ServerSettings {
@@ -27,6 +28,8 @@ export interface ServerSettings {
   databaseUrl: string | null
   /** PostgreSQL connections this process keeps at most. */
   dbPool: number
+  /** The bucket the pictures live in; null keeps them in `<dataDir>/upload`. */
+  s3: S3Settings | null
 }
 
 /** Limits of the HTTP layer. Tests pass shorter ones to `buildApp`. */
@@ -105,6 +108,56 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
     unpaidSweepMinutes,
     databaseUrl,
     dbPool,
+    s3: readS3Settings(env),
+  }
+}
+
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+
+/**
+ * VELMORA_S3_*: the bucket (unset keeps the pictures in the data folder), its region, an
+ * S3-compatible service's address, the key pair (both or neither), a folder in the bucket and
+ * path-style addressing (on by default with an address of one's own). The secret key is never
+ * repeated in an error.
+ */
+export function readS3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = (env.VELMORA_S3_BUCKET ?? '').trim()
+  const others = Object.keys(env).filter((k) => k.startsWith('VELMORA_S3_') && k !== 'VELMORA_S3_BUCKET' && (env[k] ?? '').trim())
+  if (!bucket) {
+    if (others.length) throw new Error(`${others.sort().join(', ')} set without VELMORA_S3_BUCKET`)
+    return null
+  }
+  if (!BUCKET.test(bucket) || bucket.includes('..')) throw new Error(`VELMORA_S3_BUCKET must be a bucket name (3 to 63 lowercase letters, digits, dots and hyphens), not "${bucket}"`)
+  const region = (env.VELMORA_S3_REGION ?? '').trim() || 'us-east-1'
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new Error(`VELMORA_S3_REGION must be a region name such as us-east-1, not "${region}"`)
+  const endpointText = (env.VELMORA_S3_ENDPOINT ?? '').trim()
+  let endpoint: string | null = null
+  if (endpointText) {
+    let url: URL | null = null
+    try {
+      url = new URL(endpointText)
+    } catch {
+      // not repeated: an address may carry a password
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
+      throw new Error('VELMORA_S3_ENDPOINT must be an http(s):// address without a user or password in it')
+    }
+    endpoint = endpointText.replace(/\/+$/, '')
+  }
+  const accessKeyId = (env.VELMORA_S3_ACCESS_KEY_ID ?? '').trim() || null
+  const secretAccessKey = (env.VELMORA_S3_SECRET_ACCESS_KEY ?? '').trim() || null
+  if (!accessKeyId !== !secretAccessKey) throw new Error('VELMORA_S3_ACCESS_KEY_ID and VELMORA_S3_SECRET_ACCESS_KEY go together: set both, or neither for the SDK\'s own credentials')
+  const prefix = (env.VELMORA_S3_PREFIX ?? '').trim().replace(/^\/+|\/+$/g, '')
+  if (prefix && !prefix.split('/').every((s) => /^[\w-][\w.-]*$/.test(s))) throw new Error(`VELMORA_S3_PREFIX must be folder names joined by "/", not "${prefix}"`)
+  const pathStyle = (env.VELMORA_S3_FORCE_PATH_STYLE ?? '').trim()
+  return {
+    bucket,
+    region,
+    endpoint,
+    accessKeyId,
+    secretAccessKey,
+    prefix: prefix ? prefix + '/' : '',
+    forcePathStyle: pathStyle ? readSwitch('VELMORA_S3_FORCE_PATH_STYLE', pathStyle) : endpoint !== null,
   }
 }
 

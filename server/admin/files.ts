@@ -1,7 +1,8 @@
-import { readFile, stat, unlink } from 'node:fs/promises'
-import { join } from 'node:path'
+import { readFile, stat } from 'node:fs/promises'
 import { pictureUpload } from '../../contract'
-import { checkedPicture, savePicture, UPLOAD_PREFIX } from '../http/upload'
+import { checkedPicture, pictureKey, savePicture } from '../http/upload'
+import { readS3Settings } from '../settings'
+import { openPictureStore, typeOfKey, type PictureStore } from '../storage'
 import { AdminError, refusalText, type AdminContext } from './context'
 
 export type CheckedPicture = Awaited<ReturnType<typeof checkedPicture>>
@@ -24,25 +25,37 @@ export async function readPicture(path: string): Promise<CheckedPicture> {
   }
 }
 
+const stores = new WeakMap<AdminContext, PictureStore>()
+
+/** The server's pictures: the same bucket (VELMORA_S3_*) or folder as the server's. */
+export function pictureStore(ctx: AdminContext): PictureStore {
+  let store = stores.get(ctx)
+  if (!store) stores.set(ctx, (store = openPictureStore({ folder: ctx.place.uploadDir, s3: readS3Settings(ctx.io.env) })))
+  return store
+}
+
 /** Pictures written for one change, removed again when the change does not commit. */
 export class WrittenFiles {
-  private readonly files: string[] = []
+  private readonly keys: string[] = []
 
   constructor(private readonly ctx: AdminContext) {}
 
   async picture(folder: string, picture: CheckedPicture): Promise<string> {
-    const url = await savePicture({ clock: this.ctx.clock, tz: this.ctx.tz, uploadDir: this.ctx.place.uploadDir }, folder, picture)
-    this.files.push(join(this.ctx.place.uploadDir, url.slice(UPLOAD_PREFIX.length)))
+    const url = await savePicture({ clock: this.ctx.clock, tz: this.ctx.tz, pictures: pictureStore(this.ctx) }, folder, picture)
+    this.keys.push(pictureKey(url)!)
     return url
   }
 
-  /** Remembers a file written otherwise. */
-  add(file: string): void {
-    this.files.push(file)
+  /** Stores a file under `key` unless one is there already (answers false then, and keeps it). */
+  async putNew(key: string, bytes: Buffer): Promise<boolean> {
+    if (!(await pictureStore(this.ctx).put(key, bytes, typeOfKey(key), { ifAbsent: true }))) return false
+    this.keys.push(key)
+    return true
   }
 
   async undo(): Promise<void> {
-    await Promise.all(this.files.map((f) => unlink(f).catch(() => undefined)))
+    const store = pictureStore(this.ctx)
+    await Promise.all(this.keys.map((k) => store.delete(k).catch(() => undefined)))
   }
 
   /** Runs the change; on any failure the files go again. */

@@ -1,11 +1,10 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import { mkdir, rename, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { pictureUpload, type PictureUploadAnswer } from '../../contract'
 import type { Db } from '../db'
+import { typeOfKey, type PictureStore } from '../storage'
 import { formatDateTime, nowSeconds, type Clock } from '../time'
 import { Code, Refusal, success } from './codes'
 import { resolveMember } from './op'
@@ -59,7 +58,7 @@ export interface UploadOptions {
   db: Db
   clock: Clock
   tz: string
-  uploadDir: string
+  pictures: PictureStore
 }
 
 /** Members store pictures (payment codes) under a folder of their choice among the allowed ones. */
@@ -94,14 +93,15 @@ export async function checkedPicture(picture: Buffer): Promise<{ bytes: Buffer; 
   return reencodePicture(picture, type)
 }
 
-/** Writes a checked picture under a fresh name in `folder` (ending in "/"); answers its address. */
-export async function savePicture(o: Pick<UploadOptions, 'clock' | 'tz' | 'uploadDir'>, folder: string, stored: { bytes: Buffer; type: PictureType }): Promise<string> {
+/** Stores a checked picture under a fresh name in `folder` (ending in "/"); answers its address. */
+export async function savePicture(o: Pick<UploadOptions, 'clock' | 'tz' | 'pictures'>, folder: string, stored: { bytes: Buffer; type: PictureType }): Promise<string> {
   const day = formatDateTime(nowSeconds(o.clock), o.tz).slice(0, 10).replaceAll('-', '')
-  const relative = `${folder}${day}/${randomUUID()}.${stored.type}`
-  const file = join(o.uploadDir, relative)
-  await mkdir(dirname(file), { recursive: true })
-  // a reader never sees half a picture
-  await writeFile(file + '.part', stored.bytes, { flag: 'wx' })
-  await rename(file + '.part', file)
-  return UPLOAD_PREFIX + relative
+  const key = `${folder}${day}/${randomUUID()}.${stored.type}`
+  if (!(await o.pictures.put(key, stored.bytes, typeOfKey(key), { ifAbsent: true }))) throw new Error(`a picture is already stored under ${key}`)
+  return UPLOAD_PREFIX + key
+}
+
+/** The store's key of a picture address under /s/upload/; null for any other address. */
+export function pictureKey(url: string): string | null {
+  return url.startsWith(UPLOAD_PREFIX) ? url.slice(UPLOAD_PREFIX.length) : null
 }

@@ -13,8 +13,9 @@ import type { NewOrder, NewPainting, OrderStatus, PaintingStatus, WithdrawalStat
 import { hashPassword } from '../security/password'
 import { nowSeconds, type Clock } from '../time'
 import { failWithdrawal, payWithdrawal, placeWithdrawal } from '../wallet'
-import { ensureDemoPackage } from './package'
-import { paymentCodeFile, pictureUrl, writeDemoPictures, type DemoPictures } from './pictures'
+import { typeOfKey, type PictureStore } from '../storage'
+import { demoPackage } from './package'
+import { demoPictureFiles, paymentCodeFile, pictureUrl, type DemoPictures } from './pictures'
 
 // The demo world: stable names, numbers and passwords that the README and the tests rely on.
 
@@ -202,10 +203,17 @@ export function demoPictures(): DemoPictures {
   }
 }
 
-/** Draws the demo pictures into the upload folder (files already there are kept), and the demo package. */
-export function ensureDemoPictures(uploadDir: string): void {
-  writeDemoPictures(uploadDir, demoPictures())
-  ensureDemoPackage(uploadDir)
+/** Draws the demo pictures into the store, and the demo package; any already there is kept (an operator may have replaced it). */
+export async function ensureDemoPictures(store: PictureStore): Promise<void> {
+  const files = [...demoPictureFiles(demoPictures()), demoPackage()]
+  // a few at a time: a bucket answers each over the network
+  for (let i = 0; i < files.length; i += 16) {
+    await Promise.all(
+      files.slice(i, i + 16).map(async ({ key, content }) => {
+        if (!(await store.exists(key))) await store.put(key, Buffer.from(content), typeOfKey(key), { ifAbsent: true })
+      }),
+    )
+  }
 }
 
 /** Fills an empty database with the demo world; a database that holds any studio is left alone. */

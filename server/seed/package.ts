@@ -1,5 +1,3 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import { pictureUrl } from './pictures'
 
@@ -57,10 +55,7 @@ export function zipOne(name: string, content: Buffer): Buffer {
   return Buffer.concat([local, fileName, content, central, fileName, end])
 }
 
-/** Writes the demo package into the upload folder unless one is already there. */
-export function ensureDemoPackage(uploadDir: string): void {
-  const file = join(uploadDir, DEMO_PACKAGE_FILE)
-  if (existsSync(file)) return
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, zipOne('README.txt', Buffer.from(NOTE, 'utf8')))
+/** The demo package and its key among the pictures. */
+export function demoPackage(): { key: string; content: Buffer } {
+  return { key: DEMO_PACKAGE_FILE, content: zipOne('README.txt', Buffer.from(NOTE, 'utf8')) }
 }

@@ -1,5 +1,3 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import { encodePng } from './png'
 
 // The demo's pictures are drawn here, so the demo needs no network and no binary files in git.
@@ -141,14 +139,6 @@ export const AGREEMENT_HTML = `<!doctype html>
 </body></html>
 `
 
-/** Writes a file unless it is already there (an operator may have replaced it). */
-function put(uploadDir: string, relative: string, content: string | Buffer): void {
-  const file = join(uploadDir, relative)
-  if (existsSync(file)) return
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, content)
-}
-
 export interface DemoPictures {
   paintings: { file: string; title: string }[]
   artists: { file: string; name: string }[]
@@ -156,15 +146,19 @@ export interface DemoPictures {
   paymentAccounts: string[]
 }
 
-export function writeDemoPictures(uploadDir: string, p: DemoPictures): void {
-  put(uploadDir, 'default/logo.png', logoPng())
-  put(uploadDir, 'default/agreement.html', AGREEMENT_HTML)
-  p.paintings.forEach((x, i) => put(uploadDir, x.file, paintingSvg(i + 1, x.title)))
-  p.artists.forEach((x, i) => put(uploadDir, x.file, artistSvg(i, x.name)))
-  p.carousel.forEach((x, i) => put(uploadDir, x.file, carouselSvg(i, x.title, x.line)))
+/** The demo's files by key: the logo, the agreement and every drawn picture. */
+export function demoPictureFiles(p: DemoPictures): { key: string; content: string | Buffer }[] {
+  const files: { key: string; content: string | Buffer }[] = []
+  const put = (key: string, content: string | Buffer) => files.push({ key, content })
+  put('default/logo.png', logoPng())
+  put('default/agreement.html', AGREEMENT_HTML)
+  p.paintings.forEach((x, i) => put(x.file, paintingSvg(i + 1, x.title)))
+  p.artists.forEach((x, i) => put(x.file, artistSvg(i, x.name)))
+  p.carousel.forEach((x, i) => put(x.file, carouselSvg(i, x.title, x.line)))
   for (const account of p.paymentAccounts) {
-    for (const kind of ['wxpay', 'alipay', 'usdt'] as const) put(uploadDir, paymentCodeFile(kind, account), paymentCodeSvg(kind, account))
+    for (const kind of ['wxpay', 'alipay', 'usdt'] as const) put(paymentCodeFile(kind, account), paymentCodeSvg(kind, account))
   }
+  return files
 }
 
 export const paymentCodeFile = (kind: string, account: string) => `demo/pay/${kind}-${account}.svg`

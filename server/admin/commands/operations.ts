@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
-import { cp, stat } from 'node:fs/promises'
-import { basename, dirname, resolve } from 'node:path'
+import { createWriteStream } from 'node:fs'
+import { mkdir, stat } from 'node:fs/promises'
+import { basename, dirname, join, resolve } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { Db } from '../../db'
 import { ledgerCheck } from '../../db/repo/ledger'
 import { operatorLogPage } from '../../db/repo/operatorLog'
@@ -13,6 +15,7 @@ import { formatDateTime } from '../../time'
 import { failWithdrawal } from '../../wallet'
 import type { Command } from '../command'
 import { AdminError, UsageError, type AdminContext } from '../context'
+import { pictureStore } from '../files'
 
 const yuanText = (cents: number) => (cents / 100).toFixed(2)
 const WITHDRAWAL_STATUSES: WithdrawalStatus[] = ['待转账', '已打款', '失败']
@@ -151,11 +154,22 @@ export async function backupTo(ctx: AdminContext, file: string): Promise<{ file:
   } finally {
     source.close()
   }
-  if (await exists(ctx.place.uploadDir)) {
-    // a picture half written ends in .part and is renamed when complete
-    await cp(ctx.place.uploadDir, pictures, { recursive: true, errorOnExist: true, force: false, filter: (src) => !src.endsWith('.part') })
-  }
+  await copyPictures(ctx, pictures)
   return { file: target, pictures, pages }
+}
+
+/** Every stored picture, from the folder or the bucket, into a new folder by its key (half-written ones are not listed). */
+async function copyPictures(ctx: AdminContext, folder: string): Promise<void> {
+  const store = pictureStore(ctx)
+  await mkdir(folder)
+  for await (const found of store.list()) {
+    const read = await store.get(found.key)
+    // removed since it was listed
+    if (!read?.body) continue
+    const file = join(folder, found.key)
+    await mkdir(dirname(file), { recursive: true })
+    await pipeline(read.body, createWriteStream(file, { flags: 'wx' }))
+  }
 }
 
 const backup: Command = {
@@ -171,7 +185,10 @@ const backup: Command = {
     check.close()
     if (!sound) throw new AdminError(`the copy ${out.file} fails SQLite's integrity check`)
     await ctx.change('backup', { file: out.file, pictures: out.pictures, pages: out.pages }, async () => undefined)
-    ctx.result({ ...out }, [`Backed up ${out.pages} page(s) to ${out.file}; pictures in ${out.pictures}/.`, `Restore: stop the server, copy ${basename(out.file)} to <data dir>/velmora.sqlite and ${basename(out.pictures)}/ to <data dir>/upload/.`])
+    ctx.result({ ...out }, [
+      `Backed up ${out.pages} page(s) to ${out.file}; pictures in ${out.pictures}/.`,
+      `Restore: stop the server, copy ${basename(out.file)} to <data dir>/velmora.sqlite and ${basename(out.pictures)}/ ${pictureStore(ctx).kind === 's3' ? 'into the bucket (under VELMORA_S3_PREFIX)' : 'to <data dir>/upload/'}.`,
+    ])
   },
 }
 

@@ -1,9 +1,10 @@
-import { copyFile, mkdir, stat } from 'node:fs/promises'
-import { basename, dirname, join, resolve } from 'node:path'
+import { readFile, stat } from 'node:fs/promises'
+import { basename, resolve } from 'node:path'
 import { VERSION_NAME } from '../../../contract/formats'
 import { readSettings, updateSettings, type SettingsPatch } from '../../db/repo/settings'
 import type { SettingRow } from '../../db/schema'
 import { UPLOAD_PREFIX } from '../../http/upload'
+import { isKey } from '../../storage'
 import type { Command } from '../command'
 import { AdminError, UsageError } from '../context'
 import { WrittenFiles } from '../files'
@@ -121,11 +122,8 @@ const releaseSet: Command = {
         const source = resolve(ctx.io.filesDir, file)
         if (!(await stat(source).then((s) => s.isFile(), () => false))) throw new AdminError(`no package file ${source}`)
         const relative = `app/${version}/${basename(source)}`
-        const target = join(ctx.place.uploadDir, relative)
-        if (await stat(target).then(() => true, () => false)) throw new AdminError(`${target} exists already: a released package is never replaced; use a new version`)
-        await mkdir(dirname(target), { recursive: true })
-        await copyFile(source, target)
-        files.add(target)
+        if (!isKey(relative)) throw new AdminError(`the package's name ${basename(source)} cannot be served; rename it to letters, digits, dots and hyphens`)
+        if (!(await files.putNew(relative, await readFile(source)))) throw new AdminError(`${UPLOAD_PREFIX}${relative} exists already: a released package is never replaced; use a new version`)
         url = UPLOAD_PREFIX + relative
       }
       await ctx.change('release set', { version, url, note }, (trx) => updateSettings(trx, { app_version: version, app_package_url: url!, app_version_desc: note }))
