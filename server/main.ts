@@ -1,3 +1,5 @@
+import cluster from 'node:cluster'
+import { runPrimary, workersOption, type WorkerListening } from './cluster'
 import { relaunchWithHashingPool } from './security/password'
 
 async function main(): Promise<void> {
@@ -8,6 +10,7 @@ async function main(): Promise<void> {
     dataDir: s.dataDir,
     databaseUrl: s.databaseUrl,
     dbPool: s.dbPool,
+    s3: s.s3,
     secret: s.secret,
     tz: s.tz,
     corsOrigins: s.corsOrigins,
@@ -31,10 +34,16 @@ async function main(): Promise<void> {
       lines.push(`  ${studio.name} ${studio.number}: manager ${studio.manager}; members ${studio.accounts.filter((a) => a.username !== studio.manager).map((a) => a.username).join(', ')}`)
     }
   }
-  console.log(lines.join('\n'))
+  // a worker leaves the banner to its primary, which prints it once for all of them
+  if (cluster.isWorker) process.send!({ velmora: 'listening', lines, seeded: app.seeded, threads: Number(process.env.UV_THREADPOOL_SIZE) } satisfies WorkerListening)
+  else console.log(lines.join('\n'))
 
+  // a terminal's Ctrl-C reaches a worker both directly and through its primary: close once
+  let closing = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
@@ -43,9 +52,27 @@ async function main(): Promise<void> {
   }
 }
 
-if (!relaunchWithHashingPool()) {
-  main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err)
-    process.exit(1)
-  })
+async function primary(workers: number): Promise<number> {
+  const { readServerSettings } = await import('./settings')
+  // a bad setting is said once here, not by every worker in turn
+  const s = readServerSettings(process.env)
+  const warning =
+    workers > 1 && !s.databaseUrl
+      ? `Warning: ${workers} processes over one SQLite file take turns for every write and answer slowly under load; PostgreSQL (VELMORA_DATABASE_URL) is the engine for several processes.`
+      : undefined
+  return runPrimary({ workers, warning })
 }
+
+const fail = (err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+}
+
+let workers: number | null = null
+try {
+  workers = workersOption(process.argv.slice(2))
+} catch (err) {
+  fail(err)
+}
+if (cluster.isPrimary && workers !== null) primary(workers).then((code) => process.exit(code), fail)
+else if (!relaunchWithHashingPool()) main().catch(fail)

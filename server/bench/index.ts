@@ -3,11 +3,17 @@
 // event loop. Figures are compared as ratios within this one run, each to its baseline on the
 // same machine at the same time. Bounded in time; rerunnable; temporary data removed.
 //
-//   npm run bench [-- --seconds=5 --connections=64 --clients=2 --only=read,buy,durability,crowd,login,withdraw]
-import { fork, type ChildProcess } from 'node:child_process'
-import { availableParallelism } from 'node:os'
+//   npm run bench [-- --seconds=5 --connections=64 --clients=2 --only=read,buy,durability,crowd,login,withdraw,engines]
+//                    [--engine=sqlite|postgres] [--workers=4]
+import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, openSync, closeSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { availableParallelism, tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEV_SIGN_SECRET } from '../../deploy.config'
 import { hashingThreads } from '../security/password'
+import { benchPostgres } from './postgres'
 import { WITHDRAW_CENTS, type BenchMember, type Fixture, type FromServer, type LoadJob, type LoadResult, type Question } from './protocol'
 
 function option(name: string, fallback: number, max: number): number {
@@ -24,10 +30,15 @@ const MEMBERS = 500
 const APPLICATIONS = 12
 /** Rounds of winning buys on each server, in turns, so that the machine's other work falls on both. */
 const ROUNDS = 3
-const ALL = ['read', 'buy', 'durability', 'crowd', 'login', 'withdraw']
+const ALL = ['read', 'buy', 'durability', 'crowd', 'login', 'withdraw', 'engines']
 const onlyArg = process.argv.find((a) => a.startsWith('--only='))
 const ONLY = new Set(onlyArg ? onlyArg.slice(7).split(',') : ALL)
 for (const p of ONLY) if (!ALL.includes(p)) throw new Error(`--only: one or more of ${ALL.join(', ')}`)
+/** The engine comparison: SQLite alone, or with PostgreSQL (the default when one is at hand; required when named). */
+const ENGINE = process.argv.find((a) => a.startsWith('--engine='))?.slice('--engine='.length)
+if (ENGINE !== undefined && ENGINE !== 'sqlite' && ENGINE !== 'postgres') throw new Error('--engine: sqlite or postgres')
+/** Server processes of the PostgreSQL cluster configuration. */
+const WORKERS = option('workers', 4, 64)
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 const children = new Set<ChildProcess>()
@@ -134,8 +145,8 @@ function row(label: string, rate: number, r: LoadResult, ratio?: Ratio): number 
   const outcome = Object.entries(r.outcomes).sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k}: ${n}`).join('; ')
   // three decimals against a goal, so that a figure just under it never reads as on it
   const ratioText = ratio ? `  ${ratio.value.toFixed(ratio.goal ? 3 : 2)} of ${ratio.to}${ratio.goal ? ` (goal ≥ ${ratio.goal}: ${ratio.value >= ratio.goal ? 'met' : 'not met'})` : ''}` : ''
-  console.log(`${label.padEnd(34)} ${rate.toFixed(0).padStart(7)}/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms${ratioText}`)
-  if (outcome) console.log(`${''.padEnd(36)}${r.requests} answers in ${r.seconds.toFixed(1)} s: ${outcome}${r.errors ? `; ${r.errors} errors` : ''}`)
+  console.log(`${label.padEnd(38)} ${rate.toFixed(0).padStart(7)}/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms${ratioText}`)
+  if (outcome) console.log(`${''.padEnd(40)}${r.requests} answers in ${r.seconds.toFixed(1)} s: ${outcome}${r.errors ? `; ${r.errors} errors` : ''}`)
   return rate
 }
 
@@ -145,6 +156,53 @@ function shuffle<T>(xs: T[]): T[] {
     ;[xs[i], xs[j]] = [xs[j], xs[i]]
   }
   return xs
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+    s.once('error', reject)
+  })
+}
+
+/**
+ * The server's own entry with --workers (node:cluster) on a PostgreSQL database, its log to
+ * /dev/null as the other servers'; ready once the primary says every worker listens.
+ */
+async function velmoraCluster(databaseUrl: string, workers: number): Promise<{ port: number; stop(): Promise<void> }> {
+  const port = await freePort()
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-cluster-'))
+  const devNull = openSync('/dev/null', 'w')
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'development',
+    VELMORA_SIGN_SECRET: DEV_SIGN_SECRET,
+    VELMORA_DATABASE_URL: databaseUrl,
+    VELMORA_DATA_DIR: dir,
+    VELMORA_HOST: '127.0.0.1',
+    VELMORA_PORT: String(port),
+    // the fixture's server runs no sweeps either
+    VELMORA_SWEEP_SECONDS: '0',
+  }
+  // the primary shares the cores among the workers' pools
+  delete env.UV_THREADPOOL_SIZE
+  const child = spawn(process.execPath, ['--import', 'tsx', here('../main.ts'), '--workers', String(workers)], { stdio: ['ignore', devNull, 'inherit', 'ipc'], env })
+  closeSync(devNull)
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  await next<{ velmora?: string }>(child, (m) => m?.velmora === 'cluster listening')
+  return {
+    port,
+    async stop() {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+      child.kill('SIGTERM')
+      await exited
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
 
 /** Winning buys: a painting of its own for every request, buyers in turn. */
@@ -210,7 +268,7 @@ async function main(): Promise<void> {
       const normalRate = wins.normal.n / wins.normal.s
       row('winning buys (NORMAL)', normalRate, wins.normal.last!)
       const d = fullRate / normalRate
-      console.log(`${'durability: FULL / NORMAL'.padEnd(34)} ${d.toFixed(3)} (goal ≥ 0.85: ${d >= 0.85 ? 'met' : 'not met'})`)
+      console.log(`${'durability: FULL / NORMAL'.padEnd(38)} ${d.toFixed(3)} (goal ≥ 0.85: ${d >= 0.85 ? 'met' : 'not met'})`)
       await normal.stop()
     }
     notes.push(`winning buys: ${ROUNDS} rounds on each server in turns; the rate over all rounds, p50/p99 of the last`)
@@ -224,7 +282,7 @@ async function main(): Promise<void> {
     row('crowd: 500 members × 50 paintings', crowd.requests / crowd.seconds, crowd, { to: 'signed read', value: crowd.requests / crowd.seconds / readRate })
     const check = await full.ask<{ orders: number; sold: number }>({ kind: 'orders', paintings: f.crowd })
     const oversell = check.orders - check.sold
-    console.log(`${''.padEnd(36)}paintings offered ${f.crowd.length}, orders created ${check.orders}, paintings sold ${check.sold}, oversell ${oversell}`)
+    console.log(`${''.padEnd(40)}paintings offered ${f.crowd.length}, orders created ${check.orders}, paintings sold ${check.sold}, oversell ${oversell}`)
     if (oversell !== 0 || check.orders > f.crowd.length) failed = true
 
     // every painting now taken: each answer is a refusal
@@ -256,18 +314,126 @@ async function main(): Promise<void> {
     const expected = w.reduce((n, m) => n + Math.min(APPLICATIONS, Math.floor(m.balanceCents / WITHDRAW_CENTS)), 0)
     const l = check.ledger
     console.log(
-      `${''.padEnd(36)}applications accepted ${accepted} (the balances cover ${complete ? expected : 'n/a: out of time'}), members overdrawn ${overdrawn}; ` +
+      `${''.padEnd(40)}applications accepted ${accepted} (the balances cover ${complete ? expected : 'n/a: out of time'}), members overdrawn ${overdrawn}; ` +
         `ledger: ${l.members} members, ${l.movements} movements, ${l.differences} differences, ${l.chainBreaks} chain breaks, ${l.negative} below zero`,
     )
     if (overdrawn || l.differences || l.chainBreaks || l.negative || (complete && accepted !== expected)) failed = true
   }
   await full.stop()
 
+  if (ONLY.has('engines')) await engines(perRound)
+
   for (const n of notes) console.log(`note: ${n}`)
   if (failed) {
     console.log('A correctness check failed (oversell or ledger): see above.')
     process.exitCode = 1
   }
+}
+
+interface Configuration {
+  label: string
+  /** Where the load goes. */
+  port: number
+  fixture: Fixture
+  /** The process that answers the oversell check on the configuration's database. */
+  checks: Server
+  stop(): Promise<void>
+}
+
+/**
+ * The same buys on SQLite in one process, PostgreSQL in one process and PostgreSQL under
+ * WORKERS cluster workers, each on a database of its own, as ratios to SQLite in one process.
+ */
+async function engines(perRound: number): Promise<void> {
+  const count = perRound * ROUNDS
+  const configs: Configuration[] = []
+  const pg = ENGINE === 'sqlite' ? { skipped: '--engine=sqlite' } : await benchPostgres(process.env)
+  try {
+    const sqlite = await server('app', { VELMORA_SQLITE_SYNCHRONOUS: 'full' }, count)
+    configs.push({ label: 'SQLite, 1 process', port: sqlite.port, fixture: sqlite.fixture, checks: sqlite, stop: () => sqlite.stop() })
+    if ('skipped' in pg) {
+      console.log(`engines: SQLite only; the PostgreSQL configurations skipped: ${pg.skipped}`)
+      // asked for by name, their absence is a failed run
+      if (ENGINE === 'postgres') failed = true
+    } else {
+      console.log(`engines: SQLite (FULL), PostgreSQL on ${pg.source}; pool of 10 connections per process; ${count} paintings per database`)
+      const one = await server('app', { VELMORA_BENCH_DATABASE_URL: await pg.database() }, count)
+      configs.push({ label: 'PostgreSQL, 1 process', port: one.port, fixture: one.fixture, checks: one, stop: () => one.stop() })
+      // the fixture is made, and the check answered, by a process of its own on the cluster's database
+      const url = await pg.database()
+      const holder = await server('app', { VELMORA_BENCH_DATABASE_URL: url }, count)
+      configs.push({ label: `PostgreSQL, ${WORKERS} workers`, port: 0, fixture: holder.fixture, checks: holder, stop: () => holder.stop() })
+      const cluster = await velmoraCluster(url, WORKERS)
+      configs[2] = {
+        ...configs[2],
+        port: cluster.port,
+        stop: async () => {
+          await cluster.stop()
+          await holder.stop()
+        },
+      }
+    }
+    await compareEngines(configs, perRound)
+  } finally {
+    for (const c of configs) await c.stop()
+    if (!('skipped' in pg)) await pg.stop()
+  }
+}
+
+async function compareEngines(configs: Configuration[], perRound: number): Promise<void> {
+  for (const c of configs) await load(c.port, 'read', c.fixture.members, undefined, 1)
+  // winning buys round by round in turns, so that the machine's other work falls on every configuration
+  const wins = configs.map(() => ({ n: 0, s: 0, last: undefined as LoadResult | undefined }))
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, c] of configs.entries()) {
+      const r = await load(c.port, 'buy', c.fixture.members, winningBuys(c.fixture, round * perRound, (round + 1) * perRound))
+      wins[i].n += ok(r)
+      wins[i].s += r.seconds
+      wins[i].last = r
+    }
+  }
+  const crowds: { r: LoadResult; orders: number; sold: number }[] = []
+  const refused: LoadResult[] = []
+  for (const c of configs) {
+    const f = c.fixture
+    const attempts = f.members.flatMap((_, n) => shuffle([...f.crowd]).map((p, k) => ({ n, p, k })))
+    attempts.sort((x, y) => x.k - y.k)
+    const r = await load(c.port, 'buy', f.members, attempts.map((a) => [a.n, a.p]), 60)
+    crowds.push({ r, ...(await c.checks.ask<{ orders: number; sold: number }>({ kind: 'orders', paintings: f.crowd })) })
+    const taken = Array.from({ length: 40_000 * SECONDS }, (_, i): [number, number] => [i % f.members.length, f.crowd[i % f.crowd.length]])
+    refused.push(await load(c.port, 'buy', f.members, taken))
+  }
+
+  const base = { win: wins[0].n / wins[0].s, crowd: crowds[0].r.requests / crowds[0].r.seconds, refused: refusals(refused[0]) / refused[0].seconds }
+  const to = { to: 'SQLite, 1 process', value: 1 }
+  for (const [i, c] of configs.entries()) {
+    const win = wins[i].n / wins[i].s
+    row(`${c.label}: winning buys`, win, wins[i].last!, i ? { ...to, value: win / base.win } : undefined)
+    const { r, orders, sold } = crowds[i]
+    const crowdRate = r.requests / r.seconds
+    row(`${c.label}: crowd`, crowdRate, r, i ? { ...to, value: crowdRate / base.crowd } : undefined)
+    const offered = c.fixture.crowd.length
+    console.log(`${''.padEnd(40)}paintings offered ${offered}, orders created ${orders}, paintings sold ${sold}, oversell ${orders - sold}`)
+    if (orders !== sold || orders > offered) failed = true
+    if (sold < offered) notes.push(`${c.label}: ${offered - sold} of the crowd's paintings unsold when its time ran out`)
+    const rate = refusals(refused[i]) / refused[i].seconds
+    row(`${c.label}: refused buys`, rate, refused[i], i ? { ...to, value: rate / base.refused } : undefined)
+  }
+  // the same figures side by side
+  console.log(`\n${'configuration'.padEnd(26)} ${'winning/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  ${'refused/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  ${'crowd/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  one order per painting`)
+  for (const [i, c] of configs.entries()) {
+    const win = wins[i].n / wins[i].s
+    const rate = refusals(refused[i]) / refused[i].seconds
+    const { r, orders, sold } = crowds[i]
+    const crowdRate = r.requests / r.seconds
+    const exact = orders === sold && sold === c.fixture.crowd.length
+    console.log(
+      `${c.label.padEnd(26)} ${win.toFixed(0).padStart(9)} ${wins[i].last!.p99.toFixed(0).padStart(7)} ${(win / base.win).toFixed(2).padStart(6)}  ` +
+        `${rate.toFixed(0).padStart(9)} ${refused[i].p99.toFixed(0).padStart(7)} ${(rate / base.refused).toFixed(2).padStart(6)}  ` +
+        `${crowdRate.toFixed(0).padStart(8)} ${r.p99.toFixed(0).padStart(7)} ${(crowdRate / base.crowd).toFixed(2).padStart(6)}  ${exact ? 'yes' : 'NO'} (${orders} orders, ${sold} of ${c.fixture.crowd.length} sold)`,
+    )
+  }
+  notes.push(`engines: winning buys ${ROUNDS} rounds per configuration in turns (the rate over all rounds, p99 of the last); ratios to SQLite in one process`)
 }
 
 main()

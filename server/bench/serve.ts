@@ -46,7 +46,10 @@ async function bare(withRead: boolean): Promise<{ app: FastifyInstance; fixture:
 async function velmora(): Promise<{ app: FastifyInstance; fixture: Fixture }> {
   // the log as a server writes it (level info, unless the benchmark asks for none), to stdout: /dev/null here
   const logLevel = process.env.VELMORA_BENCH_LOG === 'off' ? false : 'info'
-  const app = await buildApp({ dataDir: join(dir, 'data'), secret: DEV_SIGN_SECRET, logLevel, distDir: null })
+  // PostgreSQL when the engine comparison names a database (a setting of its own, so that the
+  // shell's VELMORA_DATABASE_URL never moves the other phases off SQLite)
+  const databaseUrl = process.env.VELMORA_BENCH_DATABASE_URL || null
+  const app = await buildApp({ dataDir: join(dir, 'data'), databaseUrl, secret: DEV_SIGN_SECRET, logLevel, distDir: null })
   const db = app.services.db
   const studio = await studioByNumber(db, 'HM888888')
   if (!studio) throw new Error('the demo studio HM888888 is missing')
