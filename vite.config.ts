@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { readAppDeploySettings } from './deploy.config.ts'
 import { appInstall } from './scripts/build/appInstall.ts'
 import { precompress } from './scripts/build/precompress.ts'
+import { prerenderLogin } from './scripts/build/prerenderLogin.ts'
 import { vantStyles } from './scripts/build/vantStyles.ts'
 
 // `vite build` (mode production) is a deployment build; any other mode (`--mode standalone`) and the dev server use the local defaults.
@@ -12,7 +13,7 @@ export default defineConfig(({ command, mode }) => {
   const settings = readAppDeploySettings(process.env, deployment)
   const serverPort = process.env.VELMORA_PORT ?? '8080'
   return {
-    plugins: [vue(), vantStyles(fileURLToPath(new URL('.', import.meta.url))), ...appInstall(fileURLToPath(new URL('.', import.meta.url))), precompress()],
+    plugins: [vue(), vantStyles(fileURLToPath(new URL('.', import.meta.url))), ...appInstall(fileURLToPath(new URL('.', import.meta.url))), prerenderLogin(), precompress()],
     publicDir: false,
     resolve: { alias: { '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __VELMORA_DEPLOY__: JSON.stringify(settings) },

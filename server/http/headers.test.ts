@@ -63,7 +63,8 @@ describe("the app's page", () => {
   it('may run only its own scripts and load what the built app needs', async () => {
     const csp = policy((await get('/', { accept: 'text/html' })).headers['content-security-policy'])
     expect(csp.get('default-src')).toEqual(["'self'"])
-    expect(csp.get('script-src')).toEqual(["'self'"])
+    // and by its hash the one inline script of index.html, never inline scripts at large
+    expect(csp.get('script-src')).toEqual(["'self'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)])
     // Vue and Vant set style attributes
     expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"])
     // chosen pictures are shown from object URLs before they are uploaded
@@ -89,7 +90,7 @@ describe("the app's page", () => {
     expect(mime(res.headers['content-type'])).toMatch(type)
     // a worker or manifest kept by a cache would hold back the next version
     expect(String(res.headers['cache-control'])).toMatch(/no-cache|max-age=0\b/)
-    expect(policy(res.headers['content-security-policy']).get('script-src')).toEqual(["'self'"])
+    expect(policy(res.headers['content-security-policy']).get('script-src')).toEqual(["'self'", expect.stringMatching(/^'sha256-/)])
   })
 })
 

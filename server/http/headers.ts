@@ -15,7 +15,9 @@ const policy = (directives: Record<string, string>) =>
 /** The built app: Vite's module scripts and stylesheets come from the server itself. */
 export const APP_POLICY = policy({
   'default-src': "'self'",
-  'script-src': "'self'",
+  // and the page's first script, which hides the login screen drawn into index.html when a
+  // session is stored (scripts/build/prerenderLogin.ts; its test keeps this hash in step)
+  'script-src': "'self' 'sha256-hHQTYRTqpqJkvjIRo01gbG0M8UYKoLjw7Rlx6Lax07Q='",
   // Vue and Vant set style attributes
   'style-src': "'self' 'unsafe-inline'",
   // object URLs show chosen pictures before they are uploaded

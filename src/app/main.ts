@@ -12,41 +12,70 @@ import { ENTRY_ROUTE, ROUTES } from '@/config/routes'
 import { bindBrowserHistory } from './history'
 import { useSession } from '@/core/session'
 import { VERSION_NAME } from '@/config'
+import { animationsDone, handOver, prerenderedLogin } from './prerendered'
 
-let history: { sync(): void } | undefined
-const stack = createPageStack({
-  routes: ROUTES,
-  rendered: true,
-  onChange: () => history?.sync(),
-})
-const platform = installPlatform(
-  createBrowserPlatform({ nav: stack, versionName: VERSION_NAME }),
-)
+// the page first paints what its HTML draws (the login screen, or the launch screen), then the
+// app's start-up work takes the main thread: a frame at most, where the network is slower than that.
+// A page opened in the background draws no frames: it starts on the timer.
+let started = false
+const startOnce = () => {
+  if (!started) start()
+  started = true
+}
+requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(startOnce)))
+setTimeout(startOnce, 200)
 
-// the session comes back from storage before any screen reads it
-const session = useSession()
-// logged out, the entry screen hands over to the login screen at once: its code is fetched now,
-// beside the entry screen's, rather than after it
-if (!session.state.hasLogin) void loadScreen('/pages/me/login/index').catch(() => undefined)
-platform.log.info('App Launch')
-platform.log.info('App Show')
-document.addEventListener('visibilitychange', () => platform.log.info(document.hidden ? 'App Hide' : 'App Show'))
-platform.app.lockPortrait()
-// the built app keeps its shell in a service worker (sw.js, written by the build) and opens offline;
-// the dev server (the one with hot reload) has none
-installOfflineSupport({ workerUrl: import.meta.hot ? null : import.meta.env.BASE_URL + 'sw.js', scope: import.meta.env.BASE_URL, log: platform.log })
+function start(): void {
+  let history: { sync(): void } | undefined
+  const stack = createPageStack({
+    routes: ROUTES,
+    rendered: true,
+    onChange: () => history?.sync(),
+  })
+  const platform = installPlatform(
+    createBrowserPlatform({ nav: stack, versionName: VERSION_NAME }),
+  )
 
-createApp(App, { stack, statusBarHeight: platform.systemInfo().statusBarHeight }).mount('#app')
+  // the session comes back from storage before any screen reads it
+  const session = useSession()
+  // logged out, the entry screen hands over to the login screen at once: its code is fetched now,
+  // beside the entry screen's, rather than after it
+  if (!session.state.hasLogin) void loadScreen('/pages/me/login/index').catch(() => undefined)
+  platform.log.info('App Launch')
+  platform.log.info('App Show')
+  document.addEventListener('visibilitychange', () => platform.log.info(document.hidden ? 'App Hide' : 'App Show'))
+  platform.app.lockPortrait()
+  // the built app keeps its shell in a service worker (sw.js, written by the build) and opens offline;
+  // the dev server (the one with hot reload) has none
+  installOfflineSupport({ workerUrl: import.meta.hot ? null : import.meta.env.BASE_URL + 'sw.js', scope: import.meta.env.BASE_URL, log: platform.log })
 
-stack.relaunch(ENTRY_ROUTE).then(() => {
-  history = bindBrowserHistory(stack)
-  // the launch screen stays up until the entry screen has been drawn
-  const launch = document.getElementById('launch-screen')
-  const whenDrawn = () => (stack.current()?.state === 'loaded' ? launch?.remove() : requestAnimationFrame(whenDrawn))
-  whenDrawn()
-})
+  createApp(App, { stack, statusBarHeight: platform.systemInfo().statusBarHeight }).mount('#app')
 
-// a handle for the browser tests; deployment builds leave it out
-if (import.meta.env.MODE !== 'production') {
-  ;(window as unknown as { __velmora: unknown }).__velmora = { nav: stack, platform }
+  // logged out, the built page shows the login screen drawn from its HTML until the live one is there
+  const prerendered = prerenderedLogin()
+  const LOGIN_ROUTE = '/pages/me/login/index'
+
+  stack.relaunch(ENTRY_ROUTE).then(() => {
+    history = bindBrowserHistory(stack)
+    // the launch screen stays up until the entry screen has been drawn
+    const launch = document.getElementById('launch-screen')
+    const whenDrawn = () => (stack.current()?.state === 'loaded' ? launch?.remove() : requestAnimationFrame(whenDrawn))
+    whenDrawn()
+    if (prerendered) {
+      // the entry screen hands over to the login screen; the copy waits for that one, slid in and drawn
+      const whenLogin = (): void => {
+        const page = stack.current()
+        if (page?.state !== 'loaded' || page.route.path === ENTRY_ROUTE) return void requestAnimationFrame(whenLogin)
+        const host = page.route.path === LOGIN_ROUTE ? document.querySelector(`.page-host[data-route="${LOGIN_ROUTE}"]`) : null
+        if (!host) return prerendered.remove()
+        void animationsDone(host).then(() => requestAnimationFrame(() => handOver(prerendered, host)))
+      }
+      whenLogin()
+    }
+  })
+
+  // a handle for the browser tests; deployment builds leave it out
+  if (import.meta.env.MODE !== 'production') {
+    ;(window as unknown as { __velmora: unknown }).__velmora = { nav: stack, platform }
+  }
 }
