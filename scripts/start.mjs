@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const SOURCES = ['src', 'static', 'index.html', 'vite.config.ts', 'deploy.config.ts']
+const SOURCES = ['src', 'static', 'contract', 'scripts/build', 'index.html', 'vite.config.ts', 'deploy.config.ts']
 
 function newest(path) {
   if (!existsSync(path)) return 0
