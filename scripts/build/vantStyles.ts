@@ -34,9 +34,9 @@ export function vantStyleEntries(code: string, hasStyle: (folder: string) => boo
   const folders = new Set<string>()
   for (const match of code.matchAll(VANT_IMPORT)) {
     for (const part of match[1].split(',')) {
-      const spec = part.trim()
-      if (!spec || spec.startsWith('type ')) continue
-      const name = spec.split(/\s+as\s+/)[0].trim()
+      const imported = part.trim()
+      if (!imported || imported.startsWith('type ')) continue
+      const name = imported.split(/\s+as\s+/)[0].trim()
       const folder = SERVICE_FOLDERS[name] ?? kebab(name)
       if (hasStyle(folder)) folders.add(folder)
     }
