@@ -264,6 +264,17 @@ describe('shortcuts and artists', () => {
     expect(w.find('.home__empty').text()).toBe('暂无画家')
   })
 
+  it.each([
+    ['no answer', () => Promise.reject({ errMsg: 'request:fail 网络连接失败，请检查网络' })],
+    ['a refusal', () => ({ statusCode: 200, data: { status: 50000, msg: '服务器开小差了', body: {} } })],
+  ] as const)('"画家资料" after %s claims no "暂无画家"', async (_case, handler) => {
+    serve()
+    platform.server.on('GET', 'artist/list', handler as never)
+    const { w } = await open()
+    await flushPromises()
+    expect([w.find('.home__artists').exists(), w.find('.home__empty').exists()]).toEqual([false, false])
+  })
+
   it('an artist is handed over whole and its profile opened', async () => {
     const artists = [
       { pic: '/s/upload/artist/1.jpg', name: '张大千', desc: '擅山水' },
