@@ -2,7 +2,7 @@
 // reaching the bottom appends the next page to the same array, a pull-down reloads. The list takes
 // the screen's pull-down and reach-bottom events itself and stops the pull-down
 // indicator whenever it loads and whenever an answer or a failure arrives.
-import { ref, shallowRef, triggerRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, triggerRef, type ComputedRef, type Ref } from 'vue'
 import { onPageShow, onPullDownRefresh, onReachBottom, usePageControls } from '@/platform'
 import { isSuccess } from '@/core/request'
 
@@ -39,6 +39,8 @@ export interface UsePagedListReturn<T> {
   refused: Ref<boolean>
   /** An answer or a failure arrived since the list began or was last cleared: until then it is loading, not empty. */
   answered: Ref<boolean>
+  /** The list's loading state: a request under way and nothing answered yet (ListEnd's `loading`). */
+  firstLoading: ComputedRef<boolean>
   /** Loads page 1 and replaces the rows when it arrives; `clear` empties the list at once (a tab change). */
   reload(options?: { clear?: boolean }): void
   /** Appends the next page. */
@@ -124,5 +126,6 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
   if (options.nextPageAtBottom !== false) onReachBottom(loadNext)
   if (options.reloadOnShow) onPageShow(() => reload({ clear: true }))
 
-  return { items, page, loading, refused, answered, reload, loadNext }
+  const firstLoading = computed(() => loading.value && !answered.value)
+  return { items, page, loading, refused, answered, firstLoading, reload, loadNext }
 }
