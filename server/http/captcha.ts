@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { addresses } from '../../contract'
 import { issueCaptcha, isClientKey, newClientKey } from '../security/captcha'
 import type { Services } from './op'
-import { readCookie } from './cookies'
+import { httpOnlyCookie, readCookie } from './cookies'
 
 /** The cookie that binds a picture code to the client that fetched it. */
 export const CAPTCHA_COOKIE = 'velmora_captcha'
@@ -12,9 +12,7 @@ const COOKIE_MAX_AGE = 24 * 3600
 export const captchaKeyOf = (req: FastifyRequest): string | undefined => readCookie(req.headers.cookie, CAPTCHA_COOKIE)
 
 function setCaptchaCookie(reply: FastifyReply, key: string, crossSite: boolean): void {
-  // an app served from another origin (VELMORA_CORS_ORIGINS) only sends it back as SameSite=None, which needs Secure
-  const site = crossSite ? 'SameSite=None; Secure' : 'SameSite=Lax'
-  reply.header('set-cookie', `${CAPTCHA_COOKIE}=${key}; Path=${COOKIE_PATH}; Max-Age=${COOKIE_MAX_AGE}; HttpOnly; ${site}`)
+  reply.header('set-cookie', httpOnlyCookie(CAPTCHA_COOKIE, key, { path: COOKIE_PATH, maxAgeSeconds: COOKIE_MAX_AGE, crossSite }))
 }
 
 // the picture may style nothing but itself; it is shown by an <img>, which runs no script anyway
