@@ -45,5 +45,36 @@ export function openSqlite(dataDir: string, o: SqliteOptions = {}): Kysely<Schem
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   const walFile = synchronous === 'full' && file !== ':memory:' ? `${file}-wal` : undefined
-  return new Kysely<Schema>({ dialect: new GroupCommitSqliteDialect(sqlite, { ...driver, walFile }) })
+  const dialect = new GroupCommitSqliteDialect(sqlite, { ...driver, walFile })
+  const db = new Kysely<Schema>({ dialect })
+  states.set(db, (othersToo) => dialect.driver?.unchangedSince({ othersToo }))
+  arrivals.set(db, () => {
+    // Kysely makes its driver on the first query; the migrations have run by the time a server asks
+    if (!dialect.driver) throw new Error('sqliteArrivals: the database has not been used yet')
+    return dialect.driver.lookOncePerArrival()
+  })
+  return db
+}
+
+const arrivals = new WeakMap<Kysely<Schema>, () => () => void>()
+
+/**
+ * For a server: `sqliteState` looks for other connections' commits once after each arrival of a
+ * request instead of every time; the function returned is to be called on each arrival.
+ * Undefined when `db` is not SQLite.
+ */
+export function sqliteArrivals(db: Kysely<Schema>): (() => void) | undefined {
+  return arrivals.get(db)?.()
+}
+
+const states = new WeakMap<Kysely<Schema>, (othersToo: boolean) => number | undefined>()
+
+/**
+ * A count that stays the same while the database `db` opened holds the same data (see
+ * `unchangedSince` in sqliteDriver.ts); undefined for a transaction, another engine, or while
+ * this process has writes not yet committed. `othersToo: false`: without looking for other
+ * connections' commits since the last look.
+ */
+export function sqliteState(db: Kysely<Schema>, o: { othersToo: boolean } = { othersToo: true }): number | undefined {
+  return states.get(db)?.(o.othersToo)
 }

@@ -31,6 +31,10 @@ import {
 //   syncs the WAL itself on libuv's pool after each commit, answering the group's members once
 //   a sync started after their commit is done (several may be under way). The same guarantee as SQLite's FULL (a commit on disk
 //   before anyone hears of it), but the fsync no longer stops every other request.
+// - A count of the database's states (`unchangedSince`): it moves on with every change this
+//   connection makes or undoes and with every commit another connection makes (SQLite's
+//   `data_version`), so a read kept under one count is still what the database holds while the
+//   count stays (repo/unchanged.ts).
 
 export interface SqliteDriverOptions {
   /** Prepared statements kept; the least recently used is dropped first. */
@@ -115,6 +119,13 @@ export class GroupCommitDriver implements Driver {
   readonly #syncing = new Set<Promise<void>>()
   #awaitingSync: Group[] = []
   #control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', BetterSqlite3.Statement> | undefined
+  #dataVersion: BetterSqlite3.Statement | undefined
+  #seenDataVersion: unknown
+  #lookOncePerArrival = false
+  /** Since the last arrival (only when looking once per arrival). */
+  #othersLookedAt = false
+  /** Moves on with every change of the database: this connection's writes and undos, others' commits. */
+  #changes = 0
 
   constructor(db: BetterSqlite3.Database, o: SqliteDriverOptions = {}) {
     this.#db = db
@@ -132,6 +143,39 @@ export class GroupCommitDriver implements Driver {
       savepoint: p(`SAVEPOINT ${TX}`),
       release: p(`RELEASE ${TX}`),
       undo: p(`ROLLBACK TO ${TX}`),
+    }
+    this.#dataVersion = p('PRAGMA data_version').pluck()
+  }
+
+  /**
+   * The database's state as a count that stays the same only while nothing changes in it;
+   * undefined while this connection has writes not yet committed, which its reads would see
+   * although they may still be undone. `othersToo: false` leaves out other connections' commits
+   * since the last look (a cheaper question: no statement runs).
+   */
+  unchangedSince(o: { othersToo: boolean } = { othersToo: true }): number | undefined {
+    if (this.#group || !this.#dataVersion || !this.#db.open) return undefined
+    if (o.othersToo && !this.#othersLookedAt) {
+      const version = this.#dataVersion.get()
+      if (version !== this.#seenDataVersion) {
+        this.#seenDataVersion = version
+        this.#changes++
+      }
+      this.#othersLookedAt = this.#lookOncePerArrival
+    }
+    return this.#changes
+  }
+
+  /**
+   * From now on other connections' commits are looked for once after each arrival (of a
+   * request), rather than on every question: call the function returned on each arrival. Whatever
+   * is under way arrived no later than the last arrival, so a look made after it sees every
+   * commit that anyone under way could have heard of before asking.
+   */
+  lookOncePerArrival(): () => void {
+    this.#lookOncePerArrival = true
+    return () => {
+      this.#othersLookedAt = false
     }
   }
 
@@ -177,6 +221,7 @@ export class GroupCommitDriver implements Driver {
     const g = s.group!
     if (g.failed === undefined) {
       try {
+        this.#changes++
         this.#control!.undo.run()
         this.#control!.release.run()
       } catch (err) {
@@ -280,6 +325,7 @@ export class GroupCommitDriver implements Driver {
   }
 
   #run<R>(stmt: BetterSqlite3.Statement, query: CompiledQuery): QueryResult<R> {
+    if (!stmt.readonly) this.#changes++
     try {
       if (stmt.reader) return { rows: stmt.all(query.parameters) as R[] }
       const { changes, lastInsertRowid } = stmt.run(query.parameters)
@@ -335,6 +381,9 @@ export class GroupCommitDriver implements Driver {
     const g = this.#group
     if (!g) return
     this.#group = undefined
+    // committed or rolled back, the writes' count is moved on again: whatever was kept under the
+    // open group's count may hold what a failed commit undid
+    this.#changes++
     try {
       this.#control!.commit.run()
       if (this.#walFile) this.#syncThenResolve(g)
@@ -409,6 +458,7 @@ export class GroupCommitDriver implements Driver {
     const g = this.#group
     if (g && !this.#db.inTransaction) {
       this.#group = undefined
+      this.#changes++
       g.failed = err
       g.reject(err)
     }
@@ -416,12 +466,15 @@ export class GroupCommitDriver implements Driver {
 }
 
 export class GroupCommitSqliteDialect implements Dialect {
+  /** The driver Kysely made, once it has. */
+  driver: GroupCommitDriver | undefined
   constructor(
     private readonly db: BetterSqlite3.Database,
     private readonly options: SqliteDriverOptions = {},
   ) {}
   createDriver(): Driver {
-    return new GroupCommitDriver(this.db, this.options)
+    this.driver = new GroupCommitDriver(this.db, this.options)
+    return this.driver
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler()

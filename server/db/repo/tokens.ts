@@ -1,6 +1,7 @@
 import type { Db } from '../index'
 import type { StudioRow, UserRow } from '../schema'
 import { compiledOnce } from './compiled'
+import { keptWhileUnchanged } from './unchanged'
 
 export async function storeToken(db: Db, tokenHash: string, userId: number, at: number): Promise<void> {
   await db.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId, created_at: at, last_used_at: at }).execute()
@@ -41,8 +42,13 @@ export interface Session extends TokenUse {
   studio: StudioRow | undefined
 }
 
-/** A token's member, the token's times and the member's studio, in one query (every member request makes it). */
-export async function sessionOfToken(db: Db, tokenHash: string): Promise<Session | undefined> {
+/**
+ * A token's member, the token's times and the member's studio, in one query (every member request
+ * makes it), kept while the database is unchanged. The answer is frozen: it may be shared.
+ */
+export const sessionOfToken: (db: Db, tokenHash: string) => Promise<Session | undefined> = keptWhileUnchanged(readSession)
+
+async function readSession(db: Db, tokenHash: string): Promise<Session | undefined> {
   const [row] = await sessionQuery(db, tokenHash)
   if (!row) return undefined
   const {
@@ -76,7 +82,7 @@ export async function sessionOfToken(db: Db, tokenHash: string): Promise<Session
           created_at: studio__created_at!,
           initials: studio__initials!,
         }
-  return { user, studio, created_at: token_created_at, last_used_at: token_last_used_at }
+  return Object.freeze({ user: Object.freeze(user), studio: studio && Object.freeze(studio), created_at: token_created_at, last_used_at: token_last_used_at })
 }
 
 export async function touchToken(db: Db, tokenHash: string, at: number): Promise<void> {

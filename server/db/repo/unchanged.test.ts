@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrate, type Db } from '../index'
+import { openSqlite, sqliteArrivals } from '../sqlite'
+import { keptWhileUnchanged } from './unchanged'
+
+// Two connections on one file stand for two server processes.
+let dir: string
+let db: Db
+let other: Db
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velmora-kept-'))
+  db = openSqlite(dir)
+  await migrate(db)
+  await sql`create table scratch (x integer)`.execute(db)
+  other = openSqlite(dir)
+})
+afterEach(async () => {
+  await db.destroy()
+  await other.destroy()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** The bank name of the settings row, kept, with a count of the reads that reached the database. */
+function keptBankName() {
+  const reads = { n: 0 }
+  const read = keptWhileUnchanged(async (d: Db, _key: 'bank') => {
+    reads.n++
+    const row = await d.selectFrom('settings').select('bank_name').where('id', '=', 1).executeTakeFirstOrThrow()
+    return row.bank_name
+  })
+  return { reads, read: () => read(db, 'bank') }
+}
+
+const setBank = (d: Db, name: string) => d.updateTable('settings').set({ bank_name: name }).where('id', '=', 1).execute()
+
+describe('a read kept while the database is unchanged', () => {
+  it('is read once while nothing changes', async () => {
+    const { reads, read } = keptBankName()
+    const first = await read()
+    expect(await read()).toBe(first)
+    expect(await read()).toBe(first)
+    expect(reads.n).toBe(1)
+  })
+
+  it.each([
+    ['a write of this process, to another table', () => sql`insert into scratch (x) values (1)`.execute(db)],
+    ['a schema change of this process', () => sql`create table scratch2 (x integer)`.execute(db)],
+    ['a write of this process, to the row read', () => setBank(db, '建设银行')],
+    ['a transaction of this process, committed', () => db.transaction().execute((trx) => setBank(trx, '建设银行'))],
+    ['a transaction of this process, rolled back', () => db.transaction().execute(async (trx) => {
+      await setBank(trx, '建设银行')
+      throw new Error('undo')
+    }).catch(() => undefined)],
+    ["another process's commit", () => setBank(other, '农业银行')],
+    ["another process's commit to another table", () => sql`insert into scratch (x) values (1)`.execute(other)],
+  ])('is read again after %s', async (_name, change) => {
+    const { reads, read } = keptBankName()
+    await read()
+    await change()
+    const now = await db.selectFrom('settings').select('bank_name').executeTakeFirstOrThrow()
+    expect(await read()).toBe(now.bank_name)
+    expect(reads.n).toBe(2)
+  })
+
+  it('never keeps what a transaction of this process has written and not yet committed', async () => {
+    const { reads, read } = keptBankName()
+    const before = await read()
+    let during: Promise<string> | undefined
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await setBank(trx, '建设银行')
+        // asked while the transaction is open: answered from the database once it is decided
+        during = read()
+        throw new Error('undo')
+      })
+      .catch(() => undefined)
+    expect(await during).toBe(before)
+    expect(await read()).toBe(before)
+    expect(reads.n).toBeGreaterThanOrEqual(2)
+  })
+
+  it('keeps nothing on a transaction, which reads for itself', async () => {
+    let reads = 0
+    const read = keptWhileUnchanged(async (d: Db, _key: 'one') => {
+      reads++
+      return (await sql<{ v: number }>`select 1 as v`.execute(d)).rows[0].v
+    })
+    await db.transaction().execute(async (trx) => {
+      await read(trx, 'one')
+      await read(trx, 'one')
+    })
+    expect(reads).toBe(2)
+  })
+
+  it('keeps each key apart, up to the limit of keys', async () => {
+    let reads = 0
+    const read = keptWhileUnchanged(
+      async (_d: Db, key: number) => {
+        reads++
+        return key * 2
+      },
+      { maxKeys: 2 },
+    )
+    expect([await read(db, 1), await read(db, 2), await read(db, 1)]).toEqual([2, 4, 2])
+    expect(reads).toBe(2)
+    // a third key makes room by forgetting the others
+    await read(db, 3)
+    await read(db, 1)
+    expect(reads).toBe(4)
+  })
+})
+
+describe('looking for other processes once per arrival', () => {
+  it("sees another process's commit from the next arrival on, and this process's own writes at once", async () => {
+    const arrived = sqliteArrivals(db)!
+    const { reads, read } = keptBankName()
+    arrived()
+    const first = await read()
+    await setBank(other, '农业银行')
+    // the same arrival: what it asks was asked before the commit
+    expect(await read()).toBe(first)
+    arrived()
+    expect(await read()).toBe('农业银行')
+    await setBank(db, '建设银行')
+    expect(await read()).toBe('建设银行')
+    expect(reads.n).toBe(3)
+  })
+})

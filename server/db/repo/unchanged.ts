@@ -1,0 +1,39 @@
+import type { Db } from '../index'
+import { sqliteState } from '../sqlite'
+
+// Reads every request makes (its session, the payee settings) kept in memory for as long as the
+// database holds exactly what it held when they were read. Any write at all, by this process or
+// another one on the same file, ends every kept read; so does a transaction's rollback. Only on
+// SQLite, which counts those changes cheaply (PRAGMA data_version); PostgreSQL reads each time.
+
+interface Kept<K, V> {
+  state: number
+  values: Map<K, V>
+}
+
+/**
+ * `read`, answered from memory while the database is unchanged since it last ran for the key.
+ * The value is shared by every caller: it must not be changed (freeze it).
+ */
+export function keptWhileUnchanged<K, V>(read: (db: Db, key: K) => Promise<V>, o: { maxKeys?: number } = {}): (db: Db, key: K) => Promise<V> {
+  const maxKeys = o.maxKeys ?? 10_000
+  const kept = new WeakMap<Db, Kept<K, V>>()
+  return async (db, key) => {
+    const state = sqliteState(db)
+    if (state === undefined) return read(db, key)
+    let k = kept.get(db)
+    if (k?.state !== state) {
+      k = { state, values: new Map() }
+      kept.set(db, k)
+    }
+    if (k.values.has(key)) return k.values.get(key) as V
+    const value = await read(db, key)
+    // Kept only if this process changed nothing while it was read. Another process's commit in
+    // that time may be in the value or not: either way the next look sees it and drops the value.
+    if (sqliteState(db, { othersToo: false }) === state) {
+      if (k.values.size >= maxKeys) k.values.clear()
+      k.values.set(key, value)
+    }
+    return value
+  }
+}
