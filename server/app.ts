@@ -1,6 +1,7 @@
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { migrate, openDb } from './db'
+import { sqliteArrivals } from './db/sqlite'
 import { installDevInbox } from './dev/inbox'
 import { installExport } from './http/export'
 import { installCaptcha } from './http/captcha'
@@ -9,6 +10,7 @@ import { installCors } from './http/cors'
 import { frameworkError, installErrorHandler, installJsonParser, installNotFound } from './http/errors'
 import { registerOps, type Services } from './http/op'
 import { installSecurityHeaders } from './http/headers'
+import { lazyRequestLogger, loggerOptions, OneLinePerRequest } from './http/requestLog'
 import { signatureCheck } from './http/signature'
 import { installStatic } from './http/static'
 import { installUpload } from './http/upload'
@@ -64,50 +66,6 @@ declare module 'fastify' {
   }
 }
 
-// Never written to the log: credentials, codes and the signature.
-const REDACT = [
-  'req.headers.authorization',
-  'req.headers.sign',
-  '*.password',
-  '*.pay_password',
-  '*.old_password',
-  '*.new_password',
-  '*.code',
-  '*.msg_code',
-  '*.token',
-]
-const SECRET_QUERY = /([?&](?:code|msg_code|password|pay_password|token)=)[^&]*/gi
-
-function loggerOptions(level: string | false): FastifyServerOptions['logger'] {
-  if (level === false) return false
-  return {
-    level,
-    redact: { paths: REDACT, censor: '[redacted]' },
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1[redacted]'), remoteAddress: req.ip }),
-    },
-  }
-}
-
-/**
- * The access log: one line per request once it is answered (Fastify writes two), with the method,
- * the address (secrets masked by the req serializer), the client, the HTTP status and milliseconds.
- */
-class OneLinePerRequest extends LogController {
-  /**
-   * The answered line's logger: the server's, without its redaction, which costs most of the
-   * line. The line's fields are fixed and hold no secret (the address masked by the req serializer).
-   */
-  access: FastifyBaseLogger | undefined
-  override incomingRequest(): void {}
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else if (this.access) this.access.info({ reqId: request.id, ...line }, 'answered')
-    else reply.log.info(line, 'answered')
-  }
-}
-
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const clock = o.clock ?? systemClock
   const tz = o.tz ?? 'Asia/Shanghai'
@@ -124,6 +82,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(o.logLevel ?? 'info'),
     logController: requestLog,
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: limits.maxBodyBytes,
     frameworkErrors: frameworkError,
     trustProxy: o.trustProxy ?? false,
@@ -157,6 +116,14 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   installErrorHandler(app)
   installSecurityHeaders(app)
   installCors(app, o.corsOrigins ?? [])
+  // the kept reads (the session, the payee settings) look for other processes' commits once per request
+  const arrived = sqliteArrivals(db)
+  if (arrived) {
+    app.addHook('onRequest', (_req, _reply, done) => {
+      arrived()
+      done()
+    })
+  }
   app.addHook('onRequest', signatureCheck(o.secret, clock, o.signatureWindowSeconds))
   installCaptcha(app, services, { crossSite: (o.corsOrigins ?? []).length > 0 })
   registerOps(app, allOps, services, { crossSite: (o.corsOrigins ?? []).length > 0 })

@@ -59,6 +59,8 @@ export type Area = 'api' | 'upload' | 'app'
 export function requestArea(req: FastifyRequest): Area {
   // routeOptions is missing on requests the router could not read
   const route = req.routeOptions?.url ?? ''
+  // the operations' routes, the most asked for: no need to read the address
+  if (route.startsWith('/api/v1/')) return 'api'
   const raw = req.url.split('?')[0]
   let path = raw
   try {
@@ -77,7 +79,8 @@ function fill(reply: FastifyReply, name: string, value: string): void {
 }
 
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  // a callback hook, not an async one: every answer passes here, and a promise costs a turn
+  app.addHook('onSend', (req, reply, payload, done) => {
     const area = requestArea(req)
     fill(reply, 'x-content-type-options', 'nosniff')
     fill(reply, 'referrer-policy', 'no-referrer')
@@ -85,6 +88,6 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     fill(reply, 'content-security-policy', area === 'api' ? API_POLICY : area === 'upload' ? uploadPolicy() : APP_POLICY)
     // answers carry tokens and members' personal data
     if (area === 'api') reply.header('cache-control', 'no-store')
-    return payload
+    done(null, payload)
   })
 }

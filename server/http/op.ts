@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { endToken, sessionOfToken, touchToken } from '../db/repo/tokens'
 import type { StudioRow, UserRow } from '../db/schema'
@@ -130,7 +130,7 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
       method,
       url: `/api/v1/${path}`,
       handler: async (req, reply) => {
-        let who: { user: UserRow | null; studio: StudioRow | null; token: string | null } = { user: null, studio: null, token: null }
+        let who: { user: UserRow | null; studio: StudioRow | null; token: string | null } = NOBODY
         if (o.access !== 'public') {
           who = await resolveMember(req, services)
           if (o.access === 'manager' && who.studio?.user_id !== who.user?.id) {
@@ -140,7 +140,11 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
 
         const raw = method === 'GET' ? req.query : req.body
         const params = req.params as Record<string, string> | undefined
-        const source = params && Object.keys(params).length ? { ...(isRecord(raw) ? raw : {}), ...params } : raw
+        let source = raw
+        for (const _ in params) {
+          source = { ...(isRecord(raw) ? raw : {}), ...params }
+          break
+        }
         const input = readInput(o.operation.input, source) as Record<string, unknown>
 
         if (o.ownUser && input[o.ownUser] !== undefined && input[o.ownUser] !== who.user?.id) {
@@ -150,18 +154,66 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
           throw new Refusal(Code.forbidden, '无权查看或操作其他画室的信息')
         }
 
-        const body = await o.handler({
-          ...services,
-          ...who,
-          input,
-          ip: req.ip,
-          cookie: (name: string) => readCookie(req.headers.cookie, name),
-          setCookie: (name: string, value: string, c: { path: string; maxAgeSeconds: number }) =>
-            void reply.header('set-cookie', httpOnlyCookie(name, value, { ...c, crossSite: cookies.crossSite })),
-          // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        } as any)
+        const ctx = new RequestContext(services, who, input, req, reply, cookies.crossSite)
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const body = await o.handler(ctx as any)
         return success(body as Record<string, unknown>)
       },
     })
+  }
+}
+
+const NOBODY = Object.freeze({ user: null, studio: null, token: null })
+
+/** A handler's context: a class rather than a literal with closures, as every request makes one. */
+class RequestContext implements Record<keyof MemberContext<unknown>, unknown> {
+  readonly db: Services['db']
+  readonly clock: Services['clock']
+  readonly tz: Services['tz']
+  readonly loginLimits: Services['loginLimits']
+  readonly secretLimits: Services['secretLimits']
+  readonly sms: Services['sms']
+  readonly devInbox: Services['devInbox']
+  readonly user: UserRow | null
+  readonly studio: StudioRow | null
+  readonly token: string | null
+  readonly #req: FastifyRequest
+  readonly #reply: FastifyReply
+  readonly #crossSite: boolean
+
+  constructor(
+    services: Services,
+    who: { user: UserRow | null; studio: StudioRow | null; token: string | null },
+    readonly input: Record<string, unknown>,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    crossSite: boolean,
+  ) {
+    this.db = services.db
+    this.clock = services.clock
+    this.tz = services.tz
+    this.loginLimits = services.loginLimits
+    this.secretLimits = services.secretLimits
+    this.sms = services.sms
+    this.devInbox = services.devInbox
+    this.user = who.user
+    this.studio = who.studio
+    this.token = who.token
+    this.#req = req
+    this.#reply = reply
+    this.#crossSite = crossSite
+  }
+
+  // resolved on demand: few operations ask, and behind a proxy it means reading the forwarded chain
+  get ip(): string {
+    return this.#req.ip
+  }
+
+  cookie(name: string): string | undefined {
+    return readCookie(this.#req.headers.cookie, name)
+  }
+
+  setCookie(name: string, value: string, c: { path: string; maxAgeSeconds: number }): void {
+    void this.#reply.header('set-cookie', httpOnlyCookie(name, value, { ...c, crossSite: this.#crossSite }))
   }
 }

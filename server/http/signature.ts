@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { nowSeconds, type Clock } from '../time'
 import { Code, Refusal } from './codes'
 
@@ -28,7 +28,19 @@ function checkedPath(req: FastifyRequest): string {
 
 /** Refuses any signed request whose `timestamp` is outside the window or whose `sign` does not match. */
 export function signatureCheck(secret: string, clock: Clock, windowSeconds = 300) {
-  return async (req: FastifyRequest): Promise<void> => {
+  // The signature depends on the second alone: each second's digest is made once. Only
+  // seconds inside the window get this far, so the map stays small; emptied now and then.
+  const digests = new Map<string, Buffer>()
+  const digestOf = (timestamp: string): Buffer => {
+    let d = digests.get(timestamp)
+    if (!d) {
+      if (digests.size >= 4 * windowSeconds) digests.clear()
+      d = createHash('sha256').update(timestamp + secret, 'utf8').digest()
+      digests.set(timestamp, d)
+    }
+    return d
+  }
+  const check = (req: FastifyRequest): void => {
     const path = checkedPath(req)
     if (!SIGNED.some((prefix) => path.startsWith(prefix)) || UNSIGNED.has(path) || req.method === 'OPTIONS') return
     const timestamp = req.headers.timestamp
@@ -43,9 +55,17 @@ export function signatureCheck(secret: string, clock: Clock, windowSeconds = 300
       throw new Refusal(Code.badSignature, '请求签名无效，请更新应用后重试')
     }
     // the checked hex read as its 32 bytes, against the digest's own bytes: no hex text made per request
-    const expected = createHash('sha256').update(timestamp + secret, 'utf8').digest()
-    if (!timingSafeEqual(Buffer.from(sign, 'hex'), expected)) {
+    if (!timingSafeEqual(Buffer.from(sign, 'hex'), digestOf(timestamp))) {
       throw new Refusal(Code.badSignature, '请求签名无效，请更新应用后重试')
     }
+  }
+  // a callback hook, not an async one: every request passes here, and a promise costs a turn
+  return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+    try {
+      check(req)
+    } catch (err) {
+      return done(err as Error)
+    }
+    done()
   }
 }

@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 
 /** A fresh access token: 256 random bits as hex. Only its hash is stored. */
 export const newToken = (): string => randomBytes(32).toString('hex')
 
-export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
+// the one-shot form: every member request hashes its token
+export const hashToken = (token: string): string => hash('sha256', token, 'hex')
 
 /** A token ends after this long without use... */
 export const TOKEN_IDLE_SECONDS = 30 * 24 * 3600
