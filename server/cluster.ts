@@ -36,6 +36,9 @@ export function workerThreads(env: NodeJS.ProcessEnv, workers: number, cores: nu
   return hashingThreads(env, Math.ceil(cores / workers))
 }
 
+/** The banner's line for a start that filled an empty database with the demo world. */
+export const SEEDED_LINE = 'The database was empty: the demo studios are in place.'
+
 /** A worker that lived this long before it ended was healthy: its slot's pause starts over. */
 export const HEALTHY_MS = 10_000
 /** Ends in a row before listening after which the primary gives up. */
@@ -98,7 +101,7 @@ export function runPrimary(o: PrimaryOptions): Promise<number> {
         if (!bannerShown && slots.every((s) => s.listening)) {
           bannerShown = true
           const lines = [...m.lines, `${o.workers} worker processes on one port, started by this primary (pid ${process.pid}).`]
-          if (seeded) lines.splice(1, 0, 'The database was empty: the demo studios are in place.')
+          if (seeded) lines.splice(1, 0, SEEDED_LINE)
           console.log(lines.join('\n'))
           // a parent with a channel (the benchmark) hears when every worker listens
           process.send?.({ velmora: 'cluster listening', workers: o.workers })

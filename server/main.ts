@@ -1,5 +1,5 @@
 import cluster from 'node:cluster'
-import { runPrimary, workersOption, type WorkerListening } from './cluster'
+import { runPrimary, SEEDED_LINE, workersOption, type WorkerListening } from './cluster'
 import { relaunchWithHashingPool } from './security/password'
 
 async function main(): Promise<void> {
@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   await app.listen({ port: s.port, host: s.host })
   const address = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`
   const lines = [`Velmora is running at ${address}/  (data: ${s.dataDir}${s.databaseUrl ? ', database: PostgreSQL' : ''})`]
-  if (app.seeded) lines.push('The database was empty: the demo studios are in place.')
+  // a worker's primary says it once, whichever worker seeded
+  if (app.seeded && !cluster.isWorker) lines.push(SEEDED_LINE)
   lines.push(s.smsGateway.kind === 'log' ? 'SMS codes are written to this log (VELMORA_SMS_GATEWAY=log).' : `SMS codes go to the relay ${new URL(s.smsGateway.url).origin}.`)
   if (s.devInbox) lines.push(`Development inbox on: ${address}/api/v1/dev/inbox?mobile=<mobile> and /api/v1/dev/captcha (signed) answer the latest codes.`)
   if (!s.production) {
