@@ -133,6 +133,23 @@ async function load(port: number, scenario: LoadJob['scenario'], members: BenchM
 const ok = (r: LoadResult) => r.outcomes['20000'] ?? 0
 const refusals = (r: LoadResult) => r.requests - ok(r)
 
+/** A phase's rounds: the rate over all of them, the last one's figures. */
+class Rounds {
+  #counted = 0
+  #seconds = 0
+  refused = 0
+  last: LoadResult | undefined
+  add(r: LoadResult, counted: (r: LoadResult) => number): void {
+    this.#counted += counted(r)
+    this.#seconds += r.seconds
+    this.refused += r.requests - counted(r)
+    this.last = r
+  }
+  get rate(): number {
+    return this.#counted / this.#seconds
+  }
+}
+
 interface Ratio {
   to: string
   value: number
@@ -224,48 +241,43 @@ async function main(): Promise<void> {
   const bare = await load(noop.port, 'noop', [])
   const noopRate = row('Fastify, no-op', bare.requests / bare.seconds, bare)
   await noop.stop()
+  // the key read and Velmora's read, with and without its access log, in turns round by round,
+  // so that the machine's other work falls on all three; each rate over all its rounds
   const pk = await server('pk')
-  await load(pk.port, 'pk', [], undefined, 1)
-  const keyRead = await load(pk.port, 'pk', [])
-  const pkRate = row('Fastify + one SQLite key read', keyRead.requests / keyRead.seconds, keyRead, { to: 'no-op', value: keyRead.requests / keyRead.seconds / noopRate })
-  await pk.stop()
-
   const full = await server('app', { VELMORA_SQLITE_SYNCHRONOUS: 'full', UV_THREADPOOL_SIZE: String(hashingThreads(process.env, availableParallelism())) }, needWinning ? perRound * ROUNDS : 0)
   const f = full.fixture
-  console.log(`Velmora (synchronous FULL, log level info, ${full.threads} hashing threads): ${f.members.length} members, ${f.winning.length + f.crowd.length} paintings on offer`)
+  // what the access log costs: the same read on a server that writes no log
+  const quiet = await server('app', { VELMORA_BENCH_LOG: 'off' })
+  await load(pk.port, 'pk', [], undefined, 1)
   await load(full.port, 'read', f.members, undefined, 1)
-  const read = await load(full.port, 'read', f.members)
-  const readRate = row('signed read (setting/info)', ok(read) / read.seconds, read, { to: 'key read', value: ok(read) / read.seconds / pkRate, goal: 0.5 })
-  if (refusals(read)) notes.push(`read refusals: ${refusals(read)}`)
-  {
-    // what the access log costs: the same read on a server that writes no log
-    const quiet = await server('app', { VELMORA_BENCH_LOG: 'off' }, needWinning ? perRound * ROUNDS : 0)
-    await load(quiet.port, 'read', quiet.fixture.members, undefined, 1)
-    const r = await load(quiet.port, 'read', quiet.fixture.members)
-    row('signed read, no log', ok(r) / r.seconds, r, { to: 'key read', value: ok(r) / r.seconds / pkRate })
-    await quiet.stop()
+  await load(quiet.port, 'read', quiet.fixture.members, undefined, 1)
+  const reads = { pk: new Rounds(), read: new Rounds(), quiet: new Rounds() }
+  for (let round = 0; round < ROUNDS; round++) {
+    reads.pk.add(await load(pk.port, 'pk', []), (r) => r.requests)
+    reads.read.add(await load(full.port, 'read', f.members), ok)
+    reads.quiet.add(await load(quiet.port, 'read', quiet.fixture.members), ok)
   }
+  await pk.stop()
+  await quiet.stop()
+  const pkRate = row('Fastify + one SQLite key read', reads.pk.rate, reads.pk.last!, { to: 'no-op', value: reads.pk.rate / noopRate })
+  console.log(`Velmora (synchronous FULL, log level info, ${full.threads} hashing threads): ${f.members.length} members, ${f.winning.length + f.crowd.length} paintings on offer`)
+  const readRate = row('signed read (setting/info)', reads.read.rate, reads.read.last!, { to: 'key read', value: reads.read.rate / pkRate, goal: 0.5 })
+  if (reads.read.refused) notes.push(`read refusals: ${reads.read.refused}`)
+  row('signed read, no log', reads.quiet.rate, reads.quiet.last!, { to: 'key read', value: reads.quiet.rate / pkRate })
+  notes.push(`reads: ${ROUNDS} rounds of the key read and of each Velmora read in turns; the rate over all rounds, p50/p99 of the last`)
 
   if (needWinning) {
     // FULL and NORMAL side by side, in turns, so that the machine's other work falls on both
     const normal = ONLY.has('durability') ? await server('app', { VELMORA_SQLITE_SYNCHRONOUS: 'normal' }, perRound * ROUNDS) : undefined
-    const wins = { full: { n: 0, s: 0, last: undefined as LoadResult | undefined }, normal: { n: 0, s: 0, last: undefined as LoadResult | undefined } }
+    const wins = { full: new Rounds(), normal: new Rounds() }
     for (let round = 0; round < ROUNDS; round++) {
-      const a = await load(full.port, 'buy', f.members, winningBuys(f, round * perRound, (round + 1) * perRound))
-      wins.full.n += ok(a)
-      wins.full.s += a.seconds
-      wins.full.last = a
-      if (normal) {
-        const b = await load(normal.port, 'buy', normal.fixture.members, winningBuys(normal.fixture, round * perRound, (round + 1) * perRound))
-        wins.normal.n += ok(b)
-        wins.normal.s += b.seconds
-        wins.normal.last = b
-      }
+      wins.full.add(await load(full.port, 'buy', f.members, winningBuys(f, round * perRound, (round + 1) * perRound)), ok)
+      if (normal) wins.normal.add(await load(normal.port, 'buy', normal.fixture.members, winningBuys(normal.fixture, round * perRound, (round + 1) * perRound)), ok)
     }
-    const fullRate = wins.full.n / wins.full.s
+    const fullRate = wins.full.rate
     if (ONLY.has('buy')) row('winning buys (FULL)', fullRate, wins.full.last!, { to: 'signed read', value: fullRate / readRate, goal: 0.5 })
     if (normal) {
-      const normalRate = wins.normal.n / wins.normal.s
+      const normalRate = wins.normal.rate
       row('winning buys (NORMAL)', normalRate, wins.normal.last!)
       const d = fullRate / normalRate
       console.log(`${'durability: FULL / NORMAL'.padEnd(38)} ${d.toFixed(3)} (goal ≥ 0.85: ${d >= 0.85 ? 'met' : 'not met'})`)
@@ -383,14 +395,9 @@ async function engines(perRound: number): Promise<void> {
 async function compareEngines(configs: Configuration[], perRound: number): Promise<void> {
   for (const c of configs) await load(c.port, 'read', c.fixture.members, undefined, 1)
   // winning buys round by round in turns, so that the machine's other work falls on every configuration
-  const wins = configs.map(() => ({ n: 0, s: 0, last: undefined as LoadResult | undefined }))
+  const wins = configs.map(() => new Rounds())
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, c] of configs.entries()) {
-      const r = await load(c.port, 'buy', c.fixture.members, winningBuys(c.fixture, round * perRound, (round + 1) * perRound))
-      wins[i].n += ok(r)
-      wins[i].s += r.seconds
-      wins[i].last = r
-    }
+    for (const [i, c] of configs.entries()) wins[i].add(await load(c.port, 'buy', c.fixture.members, winningBuys(c.fixture, round * perRound, (round + 1) * perRound)), ok)
   }
   const crowds: { r: LoadResult; orders: number; sold: number }[] = []
   const refused: LoadResult[] = []
@@ -404,10 +411,10 @@ async function compareEngines(configs: Configuration[], perRound: number): Promi
     refused.push(await load(c.port, 'buy', f.members, taken))
   }
 
-  const base = { win: wins[0].n / wins[0].s, crowd: crowds[0].r.requests / crowds[0].r.seconds, refused: refusals(refused[0]) / refused[0].seconds }
+  const base = { win: wins[0].rate, crowd: crowds[0].r.requests / crowds[0].r.seconds, refused: refusals(refused[0]) / refused[0].seconds }
   const to = { to: 'SQLite, 1 process', value: 1 }
   for (const [i, c] of configs.entries()) {
-    const win = wins[i].n / wins[i].s
+    const win = wins[i].rate
     row(`${c.label}: winning buys`, win, wins[i].last!, i ? { ...to, value: win / base.win } : undefined)
     const { r, orders, sold } = crowds[i]
     const crowdRate = r.requests / r.seconds
@@ -422,7 +429,7 @@ async function compareEngines(configs: Configuration[], perRound: number): Promi
   // the same figures side by side
   console.log(`\n${'configuration'.padEnd(26)} ${'winning/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  ${'refused/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  ${'crowd/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  one order per painting`)
   for (const [i, c] of configs.entries()) {
-    const win = wins[i].n / wins[i].s
+    const win = wins[i].rate
     const rate = refusals(refused[i]) / refused[i].seconds
     const { r, orders, sold } = crowds[i]
     const crowdRate = r.requests / r.seconds

@@ -45,7 +45,7 @@ async function bare(withRead: boolean): Promise<{ app: FastifyInstance; fixture:
 
 async function velmora(): Promise<{ app: FastifyInstance; fixture: Fixture }> {
   // the log as a server writes it (level info, unless the benchmark asks for none), to stdout: /dev/null here
-  const logLevel = process.env.VELMORA_BENCH_LOG === 'off' ? false : 'info'
+  const logLevel = process.env.VELMORA_BENCH_LOG === 'off' ? false : process.env.VELMORA_BENCH_LOG || 'info'
   // PostgreSQL when the engine comparison names a database (a setting of its own, so that the
   // shell's VELMORA_DATABASE_URL never moves the other phases off SQLite)
   const databaseUrl = process.env.VELMORA_BENCH_DATABASE_URL || null
