@@ -71,7 +71,33 @@ describe('the login screen drawn from the HTML', () => {
     await form.getByPlaceholder('输入手机号').fill('')
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
     await page.evaluate(() => document.fonts.ready)
+    // the entry screen's requests show their loading toast over either screen: it is not the login screen's
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     expect(Buffer.compare(await page.screenshot(), before)).toBe(0)
+    await context.close()
+  })
+
+  it("stays the page's largest paint: the live screen taking over paints nothing larger", async () => {
+    // the phone of the page benchmark (Lighthouse's mobile screen)
+    const { context, page } = await phoneWith({ serviceWorkers: 'block', viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75 })
+    // each largest-paint candidate, told apart while its element is still in the page
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { __largest: string[] }).__largest = seen
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as LargestContentfulPaint[]) {
+          seen.push(e.element?.closest('#login-prerender') ? 'copy' : `${e.element?.tagName ?? 'gone'} ${e.url}`)
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
+    await page.goto('/')
+    await expect.poll(() => copy(page).count()).toBe(0)
+    await expect.poll(() => live(page).isVisible()).toBe(true)
+    // the candidates of the frames just drawn are reported after them
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 200)))))
+    const largest = await page.evaluate(() => (window as unknown as { __largest: string[] }).__largest)
+    expect(largest.length).toBeGreaterThan(0)
+    expect(largest.filter((c) => c !== 'copy')).toEqual([])
     await context.close()
   })
 

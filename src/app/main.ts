@@ -12,7 +12,7 @@ import { ENTRY_ROUTE, ROUTES } from '@/config/routes'
 import { bindBrowserHistory } from './history'
 import { useSession } from '@/core/session'
 import { VERSION_NAME } from '@/config'
-import { animationsDone, handOver, prerenderedLogin } from './prerendered'
+import { animationsDone, handOver, inPlaceUnder, LOGIN_ROUTE, prerenderedLogin } from './prerendered'
 
 // the page first paints what its HTML draws (the login screen, or the launch screen), then the
 // app's start-up work takes the main thread: a frame at most, where the network is slower than that.
@@ -26,11 +26,17 @@ requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(startOnce)))
 setTimeout(startOnce, 200)
 
 function start(): void {
+  // logged out, the built page shows the login screen drawn from its HTML until the live one is there
+  const prerendered = prerenderedLogin()
   let history: { sync(): void } | undefined
   const stack = createPageStack({
     routes: ROUTES,
     rendered: true,
-    onChange: () => history?.sync(),
+    onChange: () => {
+      // before the screen opened is drawn
+      inPlaceUnder(prerendered, stack.current())
+      history?.sync()
+    },
   })
   const platform = installPlatform(
     createBrowserPlatform({ nav: stack, versionName: VERSION_NAME }),
@@ -40,7 +46,7 @@ function start(): void {
   const session = useSession()
   // logged out, the entry screen hands over to the login screen at once: its code is fetched now,
   // beside the entry screen's, rather than after it
-  if (!session.state.hasLogin) void loadScreen('/pages/me/login/index').catch(() => undefined)
+  if (!session.state.hasLogin) void loadScreen(LOGIN_ROUTE).catch(() => undefined)
   platform.log.info('App Launch')
   platform.log.info('App Show')
   document.addEventListener('visibilitychange', () => platform.log.info(document.hidden ? 'App Hide' : 'App Show'))
@@ -51,10 +57,6 @@ function start(): void {
 
   createApp(App, { stack, statusBarHeight: platform.systemInfo().statusBarHeight }).mount('#app')
 
-  // logged out, the built page shows the login screen drawn from its HTML until the live one is there
-  const prerendered = prerenderedLogin()
-  const LOGIN_ROUTE = '/pages/me/login/index'
-
   stack.relaunch(ENTRY_ROUTE).then(() => {
     history = bindBrowserHistory(stack)
     // the launch screen stays up until the entry screen has been drawn
@@ -62,7 +64,7 @@ function start(): void {
     const whenDrawn = () => (stack.current()?.state === 'loaded' ? launch?.remove() : requestAnimationFrame(whenDrawn))
     whenDrawn()
     if (prerendered) {
-      // the entry screen hands over to the login screen; the copy waits for that one, slid in and drawn
+      // the entry screen hands over to the login screen; the copy waits for that one to be drawn
       const whenLogin = (): void => {
         const page = stack.current()
         if (page?.state !== 'loaded' || page.route.path === ENTRY_ROUTE) return void requestAnimationFrame(whenLogin)

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { handOver, prerenderedLogin } from './prerendered'
+import { createPageInstance } from '@/platform'
+import { ROUTES } from '@/config/routes'
+import { handOver, inPlaceUnder, prerenderedLogin } from './prerendered'
 
 const form = (inputs = 3) =>
   `<div class="login">${'<input />'.repeat(inputs)}<span class="login__forgot">忘记密码?</span><button>登录</button><button>注册</button></div>`
@@ -59,5 +61,19 @@ describe('the login screen drawn from the HTML', () => {
     expect(!!prerenderedLogin()).toBe(shown)
     // a hidden copy is removed at once
     expect(!!document.getElementById('login-prerender')).toBe(shown)
+  })
+
+  it.each([
+    ['the login screen under the copy', '/pages/me/login/index', 'up', undefined],
+    ['the login screen once the copy is gone', '/pages/me/login/index', 'gone', 'slide-in-bottom'],
+    ['the login screen with no copy in the page', '/pages/me/login/index', 'none', 'slide-in-bottom'],
+    ['another screen under the copy', '/pages/me/login/register', 'up', 'slide-in-bottom'],
+  ] as const)('opens %s with the right animation', (_name, path, copyState, animation) => {
+    const { copy } = page()
+    if (copyState === 'gone') copy.remove()
+    const route = ROUTES.find((r) => r.path === path)!
+    const opened = createPageInstance(route, path, {}, 'slide-in-bottom')
+    inPlaceUnder(copyState === 'none' ? undefined : copy, opened)
+    expect(opened.animation).toBe(animation)
   })
 })

@@ -1,6 +1,7 @@
 // The login screen the built index.html draws before the scripts run (scripts/build/prerenderLogin.ts).
 // Once the live login screen is drawn it takes over: what was typed into the copy, its focus
 // and a tap on one of its buttons carry over to the live form, and the copy goes.
+import type { PageInstance } from '@/platform'
 
 /** The copy's element id. */
 export const COPY_ID = 'login-prerender'
@@ -8,6 +9,8 @@ export const COPY_ID = 'login-prerender'
 export const SESSION_CLASS = 'velmora-session'
 /** Marks the copy's control tapped last. */
 export const TAPPED_ATTR = 'data-tapped'
+/** The screen the copy shows. */
+export const LOGIN_ROUTE = '/pages/me/login/index'
 // the copy's controls and the live form's, in the same order: the markup is the same component's
 const CONTROLS = 'input, button, .login__forgot'
 
@@ -19,6 +22,15 @@ export function prerenderedLogin(doc: Document = document): HTMLElement | undefi
     return undefined
   }
   return copy
+}
+
+/**
+ * The login screen opened while the copy stands appears in place, without its slide-in: the copy
+ * shows it already, and a screen sliding in would be painted anew as a picture larger than the
+ * copy's, the page's largest paint coming only once the app has started.
+ */
+export function inPlaceUnder(copy: HTMLElement | undefined, page: PageInstance | undefined): void {
+  if (copy?.isConnected && page?.route.path === LOGIN_ROUTE) page.animation = undefined
 }
 
 /** Moves the copy's values, focus and last tap to `live` (the live login screen), then removes the copy. */
@@ -41,7 +53,7 @@ export function handOver(copy: HTMLElement, live: ParentNode): void {
   if (tapped >= 0) to[tapped].click()
 }
 
-/** Resolves once every animation under `el` has run out (the login screen slides in under the copy). */
+/** Resolves once every animation under `el` has run out. */
 export async function animationsDone(el: Element): Promise<void> {
   const running = typeof el.getAnimations === 'function' ? el.getAnimations({ subtree: true }) : []
   await Promise.all(running.map((a) => a.finished.catch(() => undefined)))
