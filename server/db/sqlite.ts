@@ -47,7 +47,7 @@ export function openSqlite(dataDir: string, o: SqliteOptions = {}): Kysely<Schem
   const walFile = synchronous === 'full' && file !== ':memory:' ? `${file}-wal` : undefined
   const dialect = new GroupCommitSqliteDialect(sqlite, { ...driver, walFile })
   const db = new Kysely<Schema>({ dialect })
-  states.set(db, (othersToo) => dialect.driver?.unchangedSince({ othersToo }))
+  states.set(db, (tables, othersToo) => dialect.driver?.unchangedSince(tables, { othersToo }))
   arrivals.set(db, () => {
     // Kysely makes its driver on the first query; the migrations have run by the time a server asks
     if (!dialect.driver) throw new Error('sqliteArrivals: the database has not been used yet')
@@ -67,14 +67,13 @@ export function sqliteArrivals(db: Kysely<Schema>): (() => void) | undefined {
   return arrivals.get(db)?.()
 }
 
-const states = new WeakMap<Kysely<Schema>, (othersToo: boolean) => number | undefined>()
+const states = new WeakMap<Kysely<Schema>, (tables: readonly string[], othersToo: boolean) => number | undefined>()
 
 /**
- * A count that stays the same while the database `db` opened holds the same data (see
- * `unchangedSince` in sqliteDriver.ts); undefined for a transaction, another engine, or while
- * this process has writes not yet committed. `othersToo: false`: without looking for other
- * connections' commits since the last look.
+ * A count that stays the same while `tables` of the database `db` opened hold the same data (see
+ * `unchangedSince` in sqliteDriver.ts); undefined for a transaction or another engine.
+ * `othersToo: false`: without looking for other connections' commits since the last look.
  */
-export function sqliteState(db: Kysely<Schema>, o: { othersToo: boolean } = { othersToo: true }): number | undefined {
-  return states.get(db)?.(o.othersToo)
+export function sqliteState(db: Kysely<Schema>, tables: readonly (keyof Schema & string)[], o: { othersToo: boolean } = { othersToo: true }): number | undefined {
+  return states.get(db)?.(tables, o.othersToo)
 }

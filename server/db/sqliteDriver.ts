@@ -31,10 +31,13 @@ import {
 //   syncs the WAL itself on libuv's pool after each commit, answering the group's members once
 //   a sync started after their commit is done (several may be under way). The same guarantee as SQLite's FULL (a commit on disk
 //   before anyone hears of it), but the fsync no longer stops every other request.
-// - A count of the database's states (`unchangedSince`): it moves on with every change this
-//   connection makes or undoes and with every commit another connection makes (SQLite's
-//   `data_version`), so a read kept under one count is still what the database holds while the
-//   count stays (repo/unchanged.ts).
+// - A count of the database's states (`unchangedSince`), for reads kept in memory (repo/unchanged.ts):
+//   it moves on with every write of this connection to the tables a read names, and with every
+//   commit of another connection (SQLite's `data_version`), so a value kept under one count is
+//   still what the database holds while the count stays. A write is put down to the table it
+//   names; one whose table cannot be read from its text, and any write at all while the schema
+//   has triggers or foreign keys that act on a change (which would change other tables too),
+//   counts for every table.
 
 export interface SqliteDriverOptions {
   /** Prepared statements kept; the least recently used is dropped first. */
@@ -49,6 +52,8 @@ export interface SqliteDriverOptions {
 const SPECIAL = /^\s*(create|alter|drop|pragma|begin|commit|end|rollback|savepoint|release|vacuum|attach|detach|reindex|analyze)\b/i
 const SCHEMA = /^\s*(create|alter|drop)\b/i
 const TX = 'velmora_tx'
+// the table a write names: `insert [or …] into`, `replace into`, `update [or …]`, `delete from`, quoted or not
+const WRITTEN_TABLE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"((?:[^"]|"")+)"|([A-Za-z_]\w*))(?=[\s(]|$)/i
 // WAL syncs in flight at most: each group waits for one started after its commit, not for the
 // one before to end as well; bounded, as they share libuv's pool with password hashing
 const MAX_SYNCS = 4
@@ -121,10 +126,16 @@ export class GroupCommitDriver implements Driver {
   #control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', BetterSqlite3.Statement> | undefined
   #dataVersion: BetterSqlite3.Statement | undefined
   #seenDataVersion: unknown
+  #seenSchemaVersion: unknown
+  #schemaVersion: BetterSqlite3.Statement | undefined
+  /** Writes are put down to their tables; false while the schema has triggers or acting foreign keys. */
+  #tableWise = false
+  /** Writes of this connection per table, when put down to their tables. */
+  readonly #tableChanges = new Map<string, number>()
   #lookOncePerArrival = false
   /** Since the last arrival (only when looking once per arrival). */
   #othersLookedAt = false
-  /** Moves on with every change of the database: this connection's writes and undos, others' commits. */
+  /** Moves on with every change that may touch any table: others' commits, writes not put down to a table. */
   #changes = 0
 
   constructor(db: BetterSqlite3.Database, o: SqliteDriverOptions = {}) {
@@ -145,25 +156,55 @@ export class GroupCommitDriver implements Driver {
       undo: p(`ROLLBACK TO ${TX}`),
     }
     this.#dataVersion = p('PRAGMA data_version').pluck()
+    this.#schemaVersion = p('PRAGMA schema_version').pluck()
+    this.#schemaChanged()
+  }
+
+  // whether a write changes the table it names alone
+  #schemaChanged(): void {
+    this.#seenSchemaVersion = this.#schemaVersion!.get()
+    const acting = this.#db
+      .prepare(
+        `select 1 from sqlite_master where type = 'trigger'
+         union all
+         select 1 from sqlite_master m, pragma_foreign_key_list(m.name) f
+         where m.type = 'table' and (f.on_delete not in ('NO ACTION', 'RESTRICT') or f.on_update not in ('NO ACTION', 'RESTRICT'))
+         limit 1`,
+      )
+      .get()
+    this.#tableWise = acting === undefined
+    this.#changes++
+  }
+
+  #wrote(sql: string): void {
+    const m = this.#tableWise ? WRITTEN_TABLE.exec(sql) : null
+    const table = m ? (m[1]?.replaceAll('""', '"') ?? m[2]).toLowerCase() : undefined
+    if (table === undefined) this.#changes++
+    else this.#tableChanges.set(table, (this.#tableChanges.get(table) ?? 0) + 1)
   }
 
   /**
-   * The database's state as a count that stays the same only while nothing changes in it;
-   * undefined while this connection has writes not yet committed, which its reads would see
-   * although they may still be undone. `othersToo: false` leaves out other connections' commits
-   * since the last look (a cheaper question: no statement runs).
+   * The state of `tables` as a count that stays the same only while nothing changes in them.
+   * A write moves it on when it runs, before its group commits: a value read after it resolves
+   * with the group's commit (and fails with it), so nothing kept rests on a write that could still
+   * be undone. `othersToo: false` leaves out other connections' commits since the last look (a
+   * cheaper question: no statement runs). Undefined once the connection is closed.
    */
-  unchangedSince(o: { othersToo: boolean } = { othersToo: true }): number | undefined {
-    if (this.#group || !this.#dataVersion || !this.#db.open) return undefined
+  unchangedSince(tables: readonly string[], o: { othersToo: boolean } = { othersToo: true }): number | undefined {
+    if (!this.#dataVersion || !this.#db.open) return undefined
     if (o.othersToo && !this.#othersLookedAt) {
       const version = this.#dataVersion.get()
       if (version !== this.#seenDataVersion) {
         this.#seenDataVersion = version
         this.#changes++
+        // another process may have changed the schema too (the operator's tools migrate)
+        if (this.#schemaVersion!.get() !== this.#seenSchemaVersion) this.#schemaChanged()
       }
       this.#othersLookedAt = this.#lookOncePerArrival
     }
-    return this.#changes
+    let n = this.#changes
+    for (const t of tables) n += this.#tableChanges.get(t) ?? 0
+    return n
   }
 
   /**
@@ -221,7 +262,6 @@ export class GroupCommitDriver implements Driver {
     const g = s.group!
     if (g.failed === undefined) {
       try {
-        this.#changes++
         this.#control!.undo.run()
         this.#control!.release.run()
       } catch (err) {
@@ -263,7 +303,10 @@ export class GroupCommitDriver implements Driver {
       if (s.group?.failed !== undefined) throw s.group.failed
       if (!SPECIAL.test(query.sql)) return this.#run<R>(this.#statement(query.sql), query)
       const result = this.#run<R>(this.#db.prepare(query.sql), query)
-      if (SCHEMA.test(query.sql)) this.#cache.clear()
+      if (SCHEMA.test(query.sql)) {
+        this.#cache.clear()
+        this.#schemaChanged()
+      }
       return result
     }
     // no turn of the microtask queue when nobody holds the lock, the common case
@@ -273,7 +316,10 @@ export class GroupCommitDriver implements Driver {
       try {
         this.#commitGroup()
         const result = this.#run<R>(this.#db.prepare(query.sql), query)
-        if (SCHEMA.test(query.sql)) this.#cache.clear()
+        if (SCHEMA.test(query.sql)) {
+          this.#cache.clear()
+          this.#schemaChanged()
+        }
         // a schema change (a migration) commits on its own: on disk before it is answered too
         const wal = this.#walFd()
         if (wal !== undefined) fdatasyncSync(wal)
@@ -304,7 +350,9 @@ export class GroupCommitDriver implements Driver {
     if (!s.inTx) await this.#lock.acquire()
     const g = this.#group
     try {
-      for (const row of this.#db.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] }
+      const stmt = this.#db.prepare(query.sql)
+      if (!stmt.readonly) this.#wrote(query.sql)
+      for (const row of stmt.iterate(query.parameters)) yield { rows: [row as R] }
     } finally {
       if (!s.inTx) this.#lock.release()
     }
@@ -325,7 +373,7 @@ export class GroupCommitDriver implements Driver {
   }
 
   #run<R>(stmt: BetterSqlite3.Statement, query: CompiledQuery): QueryResult<R> {
-    if (!stmt.readonly) this.#changes++
+    if (!stmt.readonly) this.#wrote(query.sql)
     try {
       if (stmt.reader) return { rows: stmt.all(query.parameters) as R[] }
       const { changes, lastInsertRowid } = stmt.run(query.parameters)
@@ -381,9 +429,9 @@ export class GroupCommitDriver implements Driver {
     const g = this.#group
     if (!g) return
     this.#group = undefined
-    // committed or rolled back, the writes' count is moved on again: whatever was kept under the
-    // open group's count may hold what a failed commit undid
-    this.#changes++
+    // Nothing to count here: every write of the group was counted for its tables when it ran,
+    // and nothing read while the group was open was kept, so a commit that fails and undoes the
+    // group leaves no kept value behind that it had changed.
     try {
       this.#control!.commit.run()
       if (this.#walFile) this.#syncThenResolve(g)
@@ -458,7 +506,6 @@ export class GroupCommitDriver implements Driver {
     const g = this.#group
     if (g && !this.#db.inTransaction) {
       this.#group = undefined
-      this.#changes++
       g.failed = err
       g.reject(err)
     }

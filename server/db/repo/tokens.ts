@@ -46,7 +46,7 @@ export interface Session extends TokenUse {
  * A token's member, the token's times and the member's studio, in one query (every member request
  * makes it), kept while the database is unchanged. The answer is frozen: it may be shared.
  */
-export const sessionOfToken: (db: Db, tokenHash: string) => Promise<Session | undefined> = keptWhileUnchanged(readSession)
+export const sessionOfToken: (db: Db, tokenHash: string) => Promise<Session | undefined> = keptWhileUnchanged(['tokens', 'users', 'studios'], readSession)
 
 async function readSession(db: Db, tokenHash: string): Promise<Session | undefined> {
   const [row] = await sessionQuery(db, tokenHash)

@@ -28,7 +28,7 @@ afterEach(async () => {
 /** The bank name of the settings row, kept, with a count of the reads that reached the database. */
 function keptBankName() {
   const reads = { n: 0 }
-  const read = keptWhileUnchanged(async (d: Db, _key: 'bank') => {
+  const read = keptWhileUnchanged(['settings'], async (d: Db, _key: 'bank') => {
     reads.n++
     const row = await d.selectFrom('settings').select('bank_name').where('id', '=', 1).executeTakeFirstOrThrow()
     return row.bank_name
@@ -48,34 +48,69 @@ describe('a read kept while the database is unchanged', () => {
   })
 
   it.each([
-    ['a write of this process, to another table', () => sql`insert into scratch (x) values (1)`.execute(db)],
-    ['a schema change of this process', () => sql`create table scratch2 (x integer)`.execute(db)],
-    ['a write of this process, to the row read', () => setBank(db, '建设银行')],
-    ['a transaction of this process, committed', () => db.transaction().execute((trx) => setBank(trx, '建设银行'))],
-    ['a transaction of this process, rolled back', () => db.transaction().execute(async (trx) => {
-      await setBank(trx, '建设银行')
-      throw new Error('undo')
-    }).catch(() => undefined)],
-    ["another process's commit", () => setBank(other, '农业银行')],
-    ["another process's commit to another table", () => sql`insert into scratch (x) values (1)`.execute(other)],
-  ])('is read again after %s', async (_name, change) => {
+    ['a write of this process to the table read', true, () => setBank(db, '建设银行')],
+    ['a transaction of this process, committed', true, () => db.transaction().execute((trx) => setBank(trx, '建设银行'))],
+    [
+      'a transaction of this process, rolled back',
+      true,
+      () =>
+        db
+          .transaction()
+          .execute(async (trx) => {
+            await setBank(trx, '建设银行')
+            throw new Error('undo')
+          })
+          .catch(() => undefined),
+    ],
+    ['a write of this process in a form whose table is not read from its text', true, () => sql`with t as (select 1) update settings set bank_name = '建设银行'`.execute(db)],
+    ['a schema change of this process', true, () => sql`create table scratch2 (x integer)`.execute(db)],
+    ["another process's commit", true, () => setBank(other, '农业银行')],
+    ["another process's commit to another table", true, () => sql`insert into scratch (x) values (1)`.execute(other)],
+    ['a write of this process to another table', false, () => sql`insert into scratch (x) values (1)`.execute(db)],
+    ['a transaction of this process writing another table', false, () => db.transaction().execute((trx) => sql`update scratch set x = 2`.execute(trx))],
+  ])('after %s, read again: %s', async (_name, again, change) => {
     const { reads, read } = keptBankName()
     await read()
     await change()
     const now = await db.selectFrom('settings').select('bank_name').executeTakeFirstOrThrow()
     expect(await read()).toBe(now.bank_name)
+    expect(reads.n).toBe(again ? 2 : 1)
+  })
+
+  it('counts a write for every table while the schema has a trigger, which may write elsewhere', async () => {
+    await sql`create trigger scratch_to_settings after insert on scratch begin update settings set bank_name = 'from a trigger'; end`.execute(db)
+    const { reads, read } = keptBankName()
+    await read()
+    await sql`insert into scratch (x) values (1)`.execute(db)
+    expect(await read()).toBe('from a trigger')
     expect(reads.n).toBe(2)
+  })
+
+  it('counts a write for every table once another process has added a foreign key that acts on a change', async () => {
+    await sql`create table parent (id integer primary key)`.execute(other)
+    await sql`insert into parent (id) values (1)`.execute(other)
+    await sql`create table child (parent_id integer references parent (id) on delete cascade)`.execute(other)
+    await sql`insert into child (parent_id) values (1)`.execute(other)
+    let reads = 0
+    const children = keptWhileUnchanged(['child' as 'settings'], async (d: Db, _key: 'n') => {
+      reads++
+      return (await sql<{ n: number }>`select count(*) as n from child`.execute(d)).rows[0].n
+    })
+    expect(await children(db, 'n')).toBe(1)
+    await sql`delete from parent`.execute(db)
+    expect(await children(db, 'n')).toBe(0)
+    expect(reads).toBe(2)
   })
 
   it('never keeps what a transaction of this process has written and not yet committed', async () => {
     const { reads, read } = keptBankName()
     const before = await read()
     let during: Promise<string> | undefined
+    // asked while the transaction is open: answered from the database once it is decided
     await db
       .transaction()
       .execute(async (trx) => {
         await setBank(trx, '建设银行')
-        // asked while the transaction is open: answered from the database once it is decided
         during = read()
         throw new Error('undo')
       })
@@ -87,7 +122,7 @@ describe('a read kept while the database is unchanged', () => {
 
   it('keeps nothing on a transaction, which reads for itself', async () => {
     let reads = 0
-    const read = keptWhileUnchanged(async (d: Db, _key: 'one') => {
+    const read = keptWhileUnchanged(['settings'], async (d: Db, _key: 'one') => {
       reads++
       return (await sql<{ v: number }>`select 1 as v`.execute(d)).rows[0].v
     })
@@ -101,6 +136,7 @@ describe('a read kept while the database is unchanged', () => {
   it('keeps each key apart, up to the limit of keys', async () => {
     let reads = 0
     const read = keptWhileUnchanged(
+      ['settings'],
       async (_d: Db, key: number) => {
         reads++
         return key * 2

@@ -1,10 +1,12 @@
 import type { Db } from '../index'
+import type { Database as Schema } from '../schema'
 import { sqliteState } from '../sqlite'
 
 // Reads every request makes (its session, the payee settings) kept in memory for as long as the
-// database holds exactly what it held when they were read. Any write at all, by this process or
-// another one on the same file, ends every kept read; so does a transaction's rollback. Only on
-// SQLite, which counts those changes cheaply (PRAGMA data_version); PostgreSQL reads each time.
+// tables they read hold exactly what they held then. A write of this process to one of those
+// tables ends the kept values; so does any commit of another process on the same file, to any
+// table. Only on SQLite, which counts those changes cheaply (PRAGMA data_version); PostgreSQL
+// reads each time.
 
 interface Kept<K, V> {
   state: number
@@ -12,14 +14,19 @@ interface Kept<K, V> {
 }
 
 /**
- * `read`, answered from memory while the database is unchanged since it last ran for the key.
- * The value is shared by every caller: it must not be changed (freeze it).
+ * `read`, answered from memory while `tables` are unchanged since it last ran for the key: they
+ * must name every table `read` reads. The value is shared by every caller: it must not be
+ * changed (freeze it).
  */
-export function keptWhileUnchanged<K, V>(read: (db: Db, key: K) => Promise<V>, o: { maxKeys?: number } = {}): (db: Db, key: K) => Promise<V> {
+export function keptWhileUnchanged<K, V>(
+  tables: readonly (keyof Schema & string)[],
+  read: (db: Db, key: K) => Promise<V>,
+  o: { maxKeys?: number } = {},
+): (db: Db, key: K) => Promise<V> {
   const maxKeys = o.maxKeys ?? 10_000
   const kept = new WeakMap<Db, Kept<K, V>>()
   return async (db, key) => {
-    const state = sqliteState(db)
+    const state = sqliteState(db, tables)
     if (state === undefined) return read(db, key)
     let k = kept.get(db)
     if (k?.state !== state) {
@@ -30,7 +37,7 @@ export function keptWhileUnchanged<K, V>(read: (db: Db, key: K) => Promise<V>, o
     const value = await read(db, key)
     // Kept only if this process changed nothing while it was read. Another process's commit in
     // that time may be in the value or not: either way the next look sees it and drops the value.
-    if (sqliteState(db, { othersToo: false }) === state) {
+    if (sqliteState(db, tables, { othersToo: false }) === state) {
       if (k.values.size >= maxKeys) k.values.clear()
       k.values.set(key, value)
     }
