@@ -45,6 +45,19 @@ describe('date-time texts', () => {
     )
   })
 
+  it('answers the same second asked again, in one zone after another, with each zone’s text', () => {
+    const zones = ['Asia/Shanghai', 'America/New_York', 'Asia/Kathmandu']
+    fc.assert(
+      fc.property(fc.constantFrom(...zones), fc.constantFrom(...zones), fc.integer({ min: 0, max: 4_102_444_800 }), (a, b, s) => {
+        for (const tz of [a, a, b, a]) {
+          expect(formatDateTime(s, tz)).toBe(reference(s, tz))
+          expect(timeOfDay(s, tz)).toBe(reference(s, tz).slice(11))
+        }
+      }),
+      { numRuns: 500 },
+    )
+  })
+
   it('answers "" for no time', () => {
     expect(formatDateTime(null, 'Asia/Shanghai')).toBe('')
     expect(formatDateTime(undefined, 'Asia/Shanghai')).toBe('')

@@ -82,17 +82,23 @@ function parts(seconds: number, tz: string): Record<'year' | 'month' | 'day' | '
   }
 }
 
+// A buy formats its own second three times (the hours check, the order's number, its time),
+// and the requests around it mostly the same second: the last one is kept.
+let last = { seconds: Number.NaN, tz: '', text: '' }
+
 /** "YYYY-MM-DD HH:mm:ss" in `tz`; "" for no time. */
 export function formatDateTime(seconds: number | null | undefined, tz: string): string {
   if (seconds === null || seconds === undefined) return ''
+  if (seconds === last.seconds && tz === last.tz) return last.text
   const p = parts(seconds, tz)
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  const text = `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  last = { seconds, tz, text }
+  return text
 }
 
 /** "HH:mm:ss" of the moment in `tz`. */
 export function timeOfDay(seconds: number, tz: string): string {
-  const p = parts(seconds, tz)
-  return `${p.hour}:${p.minute}:${p.second}`
+  return formatDateTime(seconds, tz).slice(-8)
 }
 
 /** The Unix second at which the local day containing `seconds` began in `tz`. */

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PaintingStatus } from '../db/schema'
+import { orderById } from '../db/repo/orders'
 import { updateSettings } from '../db/repo/settings'
 import { Code } from '../http/codes'
+import { orderRecord } from '../records/orders'
 import { DEMO_PACKAGE_URL } from '../seed/package'
 import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
 import { offeredVersion } from './home'
@@ -223,6 +225,9 @@ describe('paintingBuy', () => {
     })
     expect(seller.wxpay_pic).not.toBe('')
     expect((await db().selectFrom('paintings').select('status').where('id', '=', p.id).executeTakeFirstOrThrow()).status).toBe('交易中')
+    // built from what the buy holds, the answer is the stored order's record to the byte, key order included
+    const stored = await orderRecord(db(), (await orderById(db(), order.id))!, s.app.services.tz)
+    expect(JSON.stringify(order)).toBe(JSON.stringify(stored))
   })
 
   it('takes the fee rate and the payment window from the settings', async () => {

@@ -2,13 +2,13 @@ import { contract } from '../../contract'
 import type { Db } from '../db'
 import { insertOrderRow } from '../db/repo/orders'
 import { claimRowForBuyer, marketPage, paintingById } from '../db/repo/paintings'
-import { readSettings } from '../db/repo/settings'
+import { readOrderTerms } from '../db/repo/settings'
 import { addSubscribe } from '../db/repo/subscribes'
 import { Code, Refusal } from '../http/codes'
 import { op } from '../http/op'
 import { isOpen } from '../records/account'
 import { paintingRecord, subscribeRecord } from '../records/market'
-import { orderRecord } from '../records/orders'
+import { newOrderRecord } from '../records/orders'
 import { formatDateTime, nowSeconds, timeOfDay } from '../time'
 
 export const PAINTING_PAGE_SIZE = 10
@@ -41,13 +41,15 @@ export const paintingBuy = op(contract.paintingBuy, {
       throw new Refusal(Code.conflict, `现在不是营业时间，营业时间：${studio.begin_time}-${studio.end_time}`)
     }
     const paintingId = ctx.input.painting_id
-    return ctx.db.transaction().execute(async (trx) => {
+    // the number's day, worked out before the transaction holds the database
+    const day = formatDateTime(now, ctx.tz).slice(0, 10).replaceAll('-', '')
+    const order = await ctx.db.transaction().execute(async (trx) => {
       // the conditional update decides who gets the painting; reading first would let two buyers through
       const painting = await claimRowForBuyer(trx, paintingId, studio.id, user.id, now)
       if (!painting) throw await notForSale(trx, paintingId, studio.id, user.id)
-      const settings = await readSettings(trx)
+      const terms = await readOrderTerms(trx, painting.user_id)
       const amount = painting.final_amount_cents
-      const order = await insertOrderRow(
+      const row = await insertOrderRow(
         trx,
         {
           studio_id: studio.id,
@@ -55,15 +57,17 @@ export const paintingBuy = op(contract.paintingBuy, {
           buy_user_id: user.id,
           sell_user_id: painting.user_id,
           amount_cents: amount,
-          fee_cents: Math.round((amount * settings.listing_fee_percent) / 100),
+          fee_cents: Math.round((amount * terms.listing_fee_percent) / 100),
           status: '待付款',
           created_at: now,
-          pay_until_at: now + settings.pay_window_minutes * 60,
+          pay_until_at: now + terms.pay_window_minutes * 60,
         },
-        formatDateTime(now, ctx.tz).slice(0, 10).replaceAll('-', ''),
+        day,
       )
-      return { order: await orderRecord(trx, order, ctx.tz) }
+      // the painting as claimed and the seller as read here; the buyer is the member asking
+      return { row, painting, seller: terms.seller }
     })
+    return { order: newOrderRecord(order.row, { painting: order.painting, buyer: user, seller: order.seller }, ctx.tz) }
   },
 })
 

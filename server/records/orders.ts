@@ -1,8 +1,10 @@
 import type { OrderRecord, PaymentMethods } from '../../contract'
 import type { Db } from '../db'
 import type { OrderRow } from '../db/repo/orders'
-import { paintingsByIds } from '../db/repo/paintings'
+import { paintingsByIds, type PaintingRow } from '../db/repo/paintings'
+import type { SellerPayee } from '../db/repo/settings'
 import { usersByIds } from '../db/repo/users'
+import type { UserRow } from '../db/schema'
 import { yuan } from '../money'
 import { formatDateTime } from '../time'
 import { paymentMethods } from './account'
@@ -21,38 +23,51 @@ const nobody: PaymentMethods = {
   usdt_pic: '',
 }
 
+/** The painting's fields an order shows. */
+type OrderPainting = Pick<PaintingRow, 'pic' | 'name' | 'number'>
+
+function record(o: OrderRow, painting: OrderPainting | undefined, buyer: UserRow | undefined, sellerPayee: PaymentMethods | undefined, tz: string): OrderRecord {
+  return {
+    id: o.id,
+    number: o.number,
+    status: o.status,
+    studio_id: o.studio_id,
+    painting_id: o.painting_id,
+    painting: { id: o.painting_id, pic: painting?.pic ?? '', name: painting?.name ?? '', number: painting?.number ?? '' },
+    buy_user_id: o.buy_user_id,
+    sell_user_id: o.sell_user_id,
+    buy_user: { id: o.buy_user_id, nick_name: buyer?.nick_name ?? '', username: buyer?.username ?? '' },
+    sell_user: { id: o.sell_user_id, ...(sellerPayee ?? nobody) },
+    amount: yuan(o.amount_cents),
+    fee: yuan(o.fee_cents),
+    created_on: formatDateTime(o.created_at, tz),
+    pay_time: formatDateTime(o.pay_at, tz),
+    confirm_time: formatDateTime(o.confirm_at, tz),
+    pay_pic: o.pay_pic,
+    pay_time_until: formatDateTime(o.pay_until_at, tz),
+    confirm_until: formatDateTime(o.confirm_until_at, tz),
+  }
+}
+
 /** Orders as the app shows them, with the painting, both members and the seller's payment methods. */
 export async function orderRecords(db: Db, rows: OrderRow[], tz: string): Promise<OrderRecord[]> {
   const paintings = new Map((await paintingsByIds(db, [...new Set(rows.map((o) => o.painting_id))])).map((p) => [p.id, p]))
   const users = new Map((await usersByIds(db, [...new Set(rows.flatMap((o) => [o.buy_user_id, o.sell_user_id]))])).map((u) => [u.id, u]))
   return rows.map((o) => {
-    const painting = paintings.get(o.painting_id)
-    const buyer = users.get(o.buy_user_id)
     const seller = users.get(o.sell_user_id)
-    return {
-      id: o.id,
-      number: o.number,
-      status: o.status,
-      studio_id: o.studio_id,
-      painting_id: o.painting_id,
-      painting: { id: o.painting_id, pic: painting?.pic ?? '', name: painting?.name ?? '', number: painting?.number ?? '' },
-      buy_user_id: o.buy_user_id,
-      sell_user_id: o.sell_user_id,
-      buy_user: { id: o.buy_user_id, nick_name: buyer?.nick_name ?? '', username: buyer?.username ?? '' },
-      sell_user: { id: o.sell_user_id, ...(seller ? paymentMethods(seller) : nobody) },
-      amount: yuan(o.amount_cents),
-      fee: yuan(o.fee_cents),
-      created_on: formatDateTime(o.created_at, tz),
-      pay_time: formatDateTime(o.pay_at, tz),
-      confirm_time: formatDateTime(o.confirm_at, tz),
-      pay_pic: o.pay_pic,
-      pay_time_until: formatDateTime(o.pay_until_at, tz),
-      confirm_until: formatDateTime(o.confirm_until_at, tz),
-    }
+    return record(o, paintings.get(o.painting_id), users.get(o.buy_user_id), seller && paymentMethods(seller), tz)
   })
 }
 
 /** One order, as the app shows it. */
 export async function orderRecord(db: Db, row: OrderRow, tz: string): Promise<OrderRecord> {
   return (await orderRecords(db, [row], tz))[0]!
+}
+
+/**
+ * An order just made, from what its maker already holds (the painting and buyer the order names,
+ * the seller's payee fields, in their order): no read.
+ */
+export function newOrderRecord(row: OrderRow, held: { painting: OrderPainting; buyer: UserRow; seller: SellerPayee | undefined }, tz: string): OrderRecord {
+  return record(row, held.painting, held.buyer, held.seller, tz)
 }

@@ -1,7 +1,9 @@
-import { randomUUID } from 'node:crypto'
+import { sql } from 'kysely'
+import { dialectOf } from '../columns'
 import type { Db } from '../index'
 import type { NewOrder, OrderStatus } from '../schema'
 import { insertInBatches } from './batch'
+import { compiledOnce } from './compiled'
 
 /** A listing applied for and not yet decided: its approval needs the painting as the buyer holds it. */
 export const LISTING_IN_AUDIT: OrderStatus = '待审核'
@@ -15,19 +17,57 @@ export type OrderRow = NonNullable<Awaited<ReturnType<typeof orderById>>>
 export const orderById = (db: Db, id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** Creates the order and gives it its number: the day of the purchase and the order's id. */
-export async function insertOrder(db: Db, o: Omit<NewOrder, 'number'>, day: string): Promise<number> {
-  return (await insertOrderRow(db, o, day)).id
+export async function insertOrder(db: Db, o: Omit<NewOrder, 'id' | 'number'>, day: string): Promise<number> {
+  return (await numberedInsert(db, o, day).executeTakeFirstOrThrow()).id
 }
 
-/** `insertOrder` answering the whole new order, as the numbering statement returns it. */
-export async function insertOrderRow(db: Db, o: Omit<NewOrder, 'number'>, day: string): Promise<OrderRow> {
-  // a unique placeholder until the id is known; both writes run in the caller's transaction
-  const { id } = await db
+/** What a rush-buy gives a new order; the rest starts empty. */
+export type NewOrderTerms = Pick<NewOrder, 'studio_id' | 'painting_id' | 'buy_user_id' | 'sell_user_id' | 'amount_cents' | 'fee_cents' | 'status' | 'created_at' | 'pay_until_at'>
+
+/** `insertOrder` answering the whole new order, as its one statement returns it. */
+export async function insertOrderRow(db: Db, o: NewOrderTerms, day: string): Promise<OrderRow> {
+  const [row] = await newOrder(db, o.studio_id, o.painting_id, o.buy_user_id, o.sell_user_id, o.amount_cents, o.fee_cents, o.status, o.created_at, o.pay_until_at, day)
+  if (!row) throw new Error('the new order was not returned')
+  return row
+}
+
+// every rush-buy makes it: built once
+const newOrder = compiledOnce(
+  (
+    db: Db,
+    studio_id: number,
+    painting_id: number,
+    buy_user_id: number,
+    sell_user_id: number,
+    amount_cents: number,
+    fee_cents: number,
+    status: OrderStatus,
+    created_at: number,
+    pay_until_at: number,
+    day: string,
+  ) => numberedInsert(db, { studio_id, painting_id, buy_user_id, sell_user_id, amount_cents, fee_cents, status, created_at, pay_until_at }, day),
+)
+
+// The number holds the id, so the one statement takes the id the database would hand out
+// anyway and writes both: on SQLite one past the highest the table ever had (AUTOINCREMENT's
+// rule), on PostgreSQL the identity's next value. Eight digits at least, more once ids need them.
+function numberedInsert(db: Db, o: Omit<NewOrder, 'id' | 'number'>, day: string) {
+  if (dialectOf(db) === 'postgres') {
+    return db
+      .with('next_order', (w) => w.selectNoFrom(sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))`.as('id')))
+      .insertInto('orders')
+      .values({
+        ...o,
+        id: sql<number>`(SELECT id FROM next_order)`,
+        number: sql<string>`(SELECT ${day}::text || lpad(id::text, greatest(8, length(id::text)), '0') FROM next_order)`,
+      })
+      .returningAll()
+  }
+  const next = sql<number>`(SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'orders'), 0), coalesce((SELECT max(id) FROM orders), 0)) + 1)`
+  return db
     .insertInto('orders')
-    .values({ ...o, number: `pending-${randomUUID()}` })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return db.updateTable('orders').set({ number: `${day}${String(id).padStart(8, '0')}` }).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
+    .values({ ...o, id: next, number: sql<string>`${day} || printf('%08d', ${next})` })
+    .returningAll()
 }
 
 /** Which orders a list shows. */

@@ -1,6 +1,10 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../index'
-import type { NewPainting, PaintingStatus } from '../schema'
+import type { NewPainting, PaintingStatus, PaintingTable } from '../schema'
 import { insertInBatches } from './batch'
+import { compiledOnce } from './compiled'
+
+export type PaintingRow = Selectable<PaintingTable>
 
 export type MarketRow = Awaited<ReturnType<typeof marketPage>>[number]
 
@@ -31,17 +35,24 @@ export async function claimForBuyer(db: Db, paintingId: number, studioId: number
   return (await claimRowForBuyer(db, paintingId, studioId, buyerId, at)) !== undefined
 }
 
-/** `claimForBuyer` answering the painting as claimed (none when it was not), in the same statement. */
-export function claimRowForBuyer(db: Db, paintingId: number, studioId: number, buyerId: number, at: number) {
-  return db
+/** The painting's fields a new order takes. */
+export type ClaimedPainting = Pick<PaintingRow, 'id' | 'user_id' | 'final_amount_cents' | 'name' | 'pic' | 'number'>
+
+// every rush-buy makes it: built once; the columns returned cost SQLite time each, so only these
+const claimed = compiledOnce((db: Db, paintingId: number, studioId: number, buyerId: number, at: number) =>
+  db
     .updateTable('paintings')
     .set({ status: '交易中', updated_at: at })
     .where('id', '=', paintingId)
     .where('status', '=', '待交易')
     .where('studio_id', '=', studioId)
     .where('user_id', '<>', buyerId)
-    .returningAll()
-    .executeTakeFirst()
+    .returning(['id', 'user_id', 'final_amount_cents', 'name', 'pic', 'number']),
+)
+
+/** `claimForBuyer` answering the painting's fields an order takes (none when it was not claimed), in the same statement. */
+export async function claimRowForBuyer(db: Db, paintingId: number, studioId: number, buyerId: number, at: number): Promise<ClaimedPainting | undefined> {
+  return (await claimed(db, paintingId, studioId, buyerId, at))[0]
 }
 
 /** Hands a painting to its new owner, who holds it until it is listed again, at the price they paid. */

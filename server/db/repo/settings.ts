@@ -1,7 +1,8 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../index'
-import type { RateColumns, SettingRow, SettingTable } from '../schema'
+import type { RateColumns, SettingRow, SettingTable, UserRow } from '../schema'
 import { compiledOnce } from './compiled'
+import { keptWhileUnchanged } from './unchanged'
 
 const RATES: RateColumns = {
   withdraw_percent: 'withdraw_bp',
@@ -38,11 +39,16 @@ export type PayeeSettings = Pick<SettingRow, 'withdraw_percent' | 'static_percen
 
 /** What the settings screen shows, and no more of the row: the two rates in percent and the platform's payee accounts. */
 export async function readPayeeSettings(db: Db): Promise<PayeeSettings> {
+  return payeeKept(db, 'payee')
+}
+
+// the settings screen is read far more often than the settings change
+const payeeKept = keptWhileUnchanged(['settings'], async (db: Db, _key: 'payee'): Promise<PayeeSettings> => {
   const [row] = await payeeRow(db)
   if (!row) throw new Error('the settings row is missing')
   const { withdraw_bp, static_bp, ...accounts } = row
-  return { withdraw_percent: withdraw_bp / 100, static_percent: static_bp / 100, ...accounts }
-}
+  return Object.freeze({ withdraw_percent: withdraw_bp / 100, static_percent: static_bp / 100, ...accounts })
+})
 
 export type SettingsPatch = Omit<Updateable<SettingTable>, 'id' | RateColumns[keyof RateColumns]> & Partial<Record<keyof RateColumns, number>>
 
@@ -71,4 +77,32 @@ export async function updateSettings(db: Db, patch: SettingsPatch): Promise<void
 export async function claimEmptyDatabase(trx: Db): Promise<boolean> {
   await trx.updateTable('settings').set((eb) => ({ id: eb.ref('id') })).where('id', '=', 1).execute()
   return (await trx.selectFrom('studios').select('id').limit(1).executeTakeFirst()) === undefined
+}
+
+/** The seller's payee fields a new order shows, in the order it shows them. */
+const SELLER_FIELDS = ['nick_name', 'username', 'name', 'bank_name', 'open_bank_name', 'bank_number', 'wxpay_pic', 'alipay_pic', 'alipay_name', 'usdt_address', 'usdt_pic'] as const
+export type SellerPayee = Pick<UserRow, (typeof SELLER_FIELDS)[number]>
+
+export interface OrderTerms {
+  listing_fee_percent: number
+  pay_window_minutes: number
+  /** None when the seller's row is gone. */
+  seller: SellerPayee | undefined
+}
+
+// every rush-buy makes it inside its transaction: one statement rather than two, built once
+const orderTermsRow = compiledOnce((db: Db, sellerId: number) =>
+  db
+    .selectFrom('settings as s')
+    .leftJoin('users as u', (j) => j.on('u.id', '=', sellerId))
+    .select(['s.listing_fee_bp', 's.pay_window_minutes', 'u.id as seller_id', ...SELLER_FIELDS.map((f) => `u.${f}` as const)])
+    .where('s.id', '=', 1),
+)
+
+/** What a new order takes from the settings (the fee rate in percent, the payment window), with its seller's payee fields. */
+export async function readOrderTerms(db: Db, sellerId: number): Promise<OrderTerms> {
+  const [row] = await orderTermsRow(db, sellerId)
+  if (!row) throw new Error('the settings row is missing')
+  const { listing_fee_bp, pay_window_minutes, seller_id, ...seller } = row
+  return { listing_fee_percent: listing_fee_bp / 100, pay_window_minutes, seller: seller_id === null ? undefined : (seller as SellerPayee) }
 }
