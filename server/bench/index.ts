@@ -5,6 +5,7 @@
 //
 //   npm run bench [-- --seconds=5 --connections=64 --clients=2 --only=read,buy,durability,crowd,login,withdraw,engines]
 //                    [--engine=sqlite|postgres] [--workers=4]
+// The last of a repeated option counts, so `npm run bench:buy -- --only=buy` narrows the script's own.
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, openSync, closeSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -17,7 +18,7 @@ import { benchPostgres } from './postgres'
 import { WITHDRAW_CENTS, type BenchMember, type Fixture, type FromServer, type LoadJob, type LoadResult, type Question } from './protocol'
 
 function option(name: string, fallback: number, max: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`))
+  const arg = process.argv.findLast((a) => a.startsWith(`--${name}=`))
   const n = arg ? Number(arg.slice(name.length + 3)) : fallback
   if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a positive whole number`)
   return Math.min(n, max)
@@ -31,11 +32,11 @@ const APPLICATIONS = 12
 /** Rounds of winning buys on each server, in turns, so that the machine's other work falls on both. */
 const ROUNDS = 3
 const ALL = ['read', 'buy', 'durability', 'crowd', 'login', 'withdraw', 'engines']
-const onlyArg = process.argv.find((a) => a.startsWith('--only='))
+const onlyArg = process.argv.findLast((a) => a.startsWith('--only='))
 const ONLY = new Set(onlyArg ? onlyArg.slice(7).split(',') : ALL)
 for (const p of ONLY) if (!ALL.includes(p)) throw new Error(`--only: one or more of ${ALL.join(', ')}`)
 /** The engine comparison: SQLite alone, or with PostgreSQL (the default when one is at hand; required when named). */
-const ENGINE = process.argv.find((a) => a.startsWith('--engine='))?.slice('--engine='.length)
+const ENGINE = process.argv.findLast((a) => a.startsWith('--engine='))?.slice('--engine='.length)
 if (ENGINE !== undefined && ENGINE !== 'sqlite' && ENGINE !== 'postgres') throw new Error('--engine: sqlite or postgres')
 /** Server processes of the PostgreSQL cluster configuration. */
 const WORKERS = option('workers', 4, 64)
