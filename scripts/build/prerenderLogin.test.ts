@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { APP_POLICY } from '../../server/http/headers'
 import { createSessionStore } from '../../src/core/session'
 import { createLocalStorage } from '../../src/platform/browser/storage'
-import { leanMarkup, SESSION_CHECK, sessionCheckSource, withPrerenderedLogin } from './prerenderLogin'
+import { inlineStylesheets, leanMarkup, SESSION_CHECK, sessionCheckSource, withPrerenderedLogin } from './prerenderLogin'
 
 // an in-memory localStorage, shared by the app's session store and the page's first script
 function memoryStorage(): Storage {
@@ -92,6 +92,22 @@ describe('the built page', () => {
     ['no app element', page.replace('<div id="app"></div>', '')],
   ])('refuses a page with %s', (_name, html) => {
     expect(() => withPrerenderedLogin(html, '<div></div>', [], '/')).toThrow(/index\.html lacks/)
+  })
+
+  describe('its stylesheets drawn in', () => {
+    const built: Record<string, string> = { 'assets/index.css': 'a{color:red}', 'assets/login.css': '.l[data-v-1]{top:0}' }
+    const links = '<link rel="stylesheet" crossorigin href="/assets/index.css"><link rel="stylesheet" href="https://cdn.example/x.css"><link rel="stylesheet" crossorigin href="/assets/login.css">'
+    it.each([
+      ['in their place, a stylesheet from elsewhere left linked', links, '<style>a{color:red}</style><link rel="stylesheet" href="https://cdn.example/x.css"><style>.l[data-v-1]{top:0}</style>'],
+      ['a stylesheet the build did not write left linked', '<link rel="stylesheet" href="/assets/gone.css">', '<link rel="stylesheet" href="/assets/gone.css">'],
+      ['nothing else touched', '<link rel="icon" href="/assets/index.css">', '<link rel="icon" href="/assets/index.css">'],
+    ])('%s', (_name, head, expected) => {
+      expect(inlineStylesheets(`<head>${head}</head>`, (f) => built[f], '/')).toBe(`<head>${expected}</head>`)
+    })
+
+    it('refuses a stylesheet that would end its style element', () => {
+      expect(() => inlineStylesheets(links, (f) => (f === 'assets/login.css' ? 'a{content:"</style>"}' : built[f]), '/')).toThrow(/cannot stand in a style element/)
+    })
   })
 
   it("drops what only hydration and the live widgets use, nothing the look depends on", () => {

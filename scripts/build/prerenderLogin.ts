@@ -1,6 +1,6 @@
 // The login screen drawn into index.html at build, so a logged-out start paints it from the HTML
 // instead of after the scripts. The markup is the login component's own, rendered on the server
-// side; the page links the stylesheets of the login screen's chunk, so it looks as the live
+// side; the page carries the stylesheets of the login screen's chunk, so it looks as the live
 // screen will. A tiny script at the top of the page hides the copy when a session is stored
 // (the app then opens elsewhere) and remembers a tap on it; `src/app/prerendered.ts` hands the
 // copy over to the live screen once that is drawn.
@@ -123,6 +123,20 @@ export function withPrerenderedLogin(html: string, markup: string, stylesheets: 
     .replace('<div id="app">', copy + '<div id="app">')
 }
 
+/**
+ * The page's stylesheets drawn into it, so the first paint waits on no request of its own; `css`
+ * gives a built stylesheet's text by its file name. The login chunk's loader asks for its own
+ * again once the live screen opens (a small one).
+ */
+export function inlineStylesheets(html: string, css: (file: string) => string | undefined, base: string): string {
+  return html.replace(/<link rel="stylesheet"[^>]*\shref="([^"]+)"[^>]*>/g, (link, href: string) => {
+    const text = href.startsWith(base) ? css(href.slice(base.length)) : undefined
+    if (text === undefined) return link
+    if (/<\/style/i.test(text)) throw new Error(`prerender: ${href} cannot stand in a style element`)
+    return `<style>${text}</style>`
+  })
+}
+
 /** The build step: the login screen's markup into index.html (builds only; the dev server is left as it is). */
 export function prerenderLogin(): Plugin {
   let config: ResolvedConfig
@@ -140,13 +154,14 @@ export function prerenderLogin(): Plugin {
         const markup = await renderLoginMarkup(config)
         // the scoped styles must match: the markup's scope ids have to be in the linked stylesheets
         const scopes = [...new Set(markup.match(/data-v-[0-9a-f]+/g) ?? [])]
-        const css = stylesheets.map((f) => {
+        const read = (f: string) => {
           const asset = ctx.bundle?.[f]
-          return asset?.type === 'asset' ? String(asset.source) : ''
-        })
+          return asset?.type === 'asset' && f.endsWith('.css') ? String(asset.source) : undefined
+        }
+        const css = stylesheets.map((f) => read(f) ?? '')
         const missing = scopes.filter((s) => !css.some((c) => c.includes(`[${s}]`)))
         if (scopes.length === 0 || missing.length > 0) throw new Error(`prerender: scope ids without styles: ${missing.join(', ') || 'none found'}`)
-        return withPrerenderedLogin(html, markup, stylesheets, config.base)
+        return inlineStylesheets(withPrerenderedLogin(html, markup, stylesheets, config.base), read, config.base)
       },
     },
   }
