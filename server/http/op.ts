@@ -140,11 +140,7 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
 
         const raw = method === 'GET' ? req.query : req.body
         const params = req.params as Record<string, string> | undefined
-        let source = raw
-        for (const _ in params) {
-          source = { ...(isRecord(raw) ? raw : {}), ...params }
-          break
-        }
+        const source = params && Object.keys(params).length ? { ...(isRecord(raw) ? raw : {}), ...params } : raw
         const input = readInput(o.operation.input, source) as Record<string, unknown>
 
         if (o.ownUser && input[o.ownUser] !== undefined && input[o.ownUser] !== who.user?.id) {
