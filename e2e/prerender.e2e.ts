@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
-import { baseURL, front, launch, logIn, openLoggedOut, phone } from './browser'
+import { baseURL, front, launch, logIn, openLoggedOut, phone, screenshot } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -74,6 +74,7 @@ describe('the login screen drawn from the HTML', () => {
     // the entry screen's requests show their loading toast over either screen: it is not the login screen's
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     expect(Buffer.compare(await page.screenshot(), before)).toBe(0)
+    await screenshot(page, 'login')
     await context.close()
   })
 
