@@ -2,7 +2,7 @@
 // processes of their own on loopback ports, and the Chromium to drive.
 import { spawn, spawnSync, execSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { freePort } from '../../server/bench/freePort'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
@@ -43,16 +43,7 @@ export function findChromium(): string {
   throw new Error('no Chromium found on PATH (install Debian\'s chromium or set VELMORA_CHROMIUM)')
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolvePort(port))
-    })
-  })
-}
+export { freePort }
 
 export interface Served {
   url: string

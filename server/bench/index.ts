@@ -8,7 +8,6 @@
 // The last of a repeated option counts, so `npm run bench:buy -- --only=buy` narrows the script's own.
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, openSync, closeSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +15,7 @@ import { DEV_SIGN_SECRET } from '../../deploy.config'
 import { hashingThreads } from '../security/password'
 import { benchPostgres } from './postgres'
 import { WITHDRAW_CENTS, type BenchMember, type Fixture, type FromServer, type LoadJob, type LoadResult, type Question } from './protocol'
+import { freePort } from './freePort'
 
 function option(name: string, fallback: number, max: number): number {
   const arg = process.argv.findLast((a) => a.startsWith(`--${name}=`))
@@ -174,16 +174,6 @@ function shuffle<T>(xs: T[]): T[] {
     ;[xs[i], xs[j]] = [xs[j], xs[i]]
   }
   return xs
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-    s.once('error', reject)
-  })
 }
 
 /**
