@@ -1,4 +1,5 @@
 import { contract } from '../../contract'
+import { isUniqueViolation } from '../db/errors'
 import { endDeviceLoginsOf } from '../db/repo/deviceLogins'
 import { endTokensOf } from '../db/repo/tokens'
 import { insertUser, setPasswordHashes, userByCode, userInStudio, usersWithUsername } from '../db/repo/users'
@@ -34,9 +35,6 @@ export const getMsgCode = op(contract.getMsgCode, {
     return {}
   },
 })
-
-
-const isUniqueViolation = (err: unknown) => err instanceof Error && /UNIQUE constraint failed|duplicate key/i.test(err.message)
 
 export const register = op(contract.register, {
   access: 'public',

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { isUniqueViolation } from '../errors'
 import type { Db } from '../index'
 import type { NewStudio, StudioRow } from '../schema'
 
@@ -52,13 +53,19 @@ export async function flipSubscribe(db: Db, studioId: number): Promise<boolean> 
  * The column is unique, so of two studios asking at once one gets it.
  */
 export async function setNumberIfFree(db: Db, studioId: number, number: string): Promise<boolean> {
-  const r = await db
-    .updateTable('studios')
-    .set({ number })
-    .where('id', '=', studioId)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('studios as other').select('other.id').where('other.number', '=', number).where('other.id', '<>', studioId))))
-    .executeTakeFirst()
-  return r.numUpdatedRows === 1n
+  try {
+    const r = await db
+      .updateTable('studios')
+      .set({ number })
+      .where('id', '=', studioId)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('studios as other').select('other.id').where('other.number', '=', number).where('other.id', '<>', studioId))))
+      .executeTakeFirst()
+    return r.numUpdatedRows === 1n
+  } catch (err) {
+    // PostgreSQL: two studios asking at once both find the number free, and its unique index refuses the later one
+    if (isUniqueViolation(err)) return false
+    throw err
+  }
 }
 
 /** Makes the member the studio's manager; answers whether the studio exists. */
