@@ -3,7 +3,7 @@ import type { Database as Schema } from './schema'
 import { dialectOf } from './columns'
 import { migrations } from './migrations'
 import { openPostgres } from './postgres'
-import { openSqlite } from './sqlite'
+import { openSqlite, sqliteStateIn } from './sqlite'
 
 export type Db = Kysely<Schema>
 
@@ -23,6 +23,17 @@ export interface DbOptions {
 export function openDb(dataDir: string, o: DbOptions = {}): Db {
   if (o.databaseUrl) return openPostgres({ url: o.databaseUrl, poolSize: o.poolSize })
   return openSqlite(dataDir)
+}
+
+/**
+ * `db.transaction().execute(fn)`, in which the reads kept in memory (repo/unchanged.ts) serve as
+ * well, on SQLite: while the commit group the transaction joins has not written their tables.
+ */
+export function keptReadsTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute((trx) => {
+    sqliteStateIn(trx, db)
+    return fn(trx)
+  })
 }
 
 /** Brings the schema to the newest version; throws when a migration fails. */

@@ -137,6 +137,9 @@ export class GroupCommitDriver implements Driver {
   #othersLookedAt = false
   /** Moves on with every change that may touch any table: others' commits, writes not put down to a table. */
   #changes = 0
+  /** The tables the open group has written, all of them once a write was not put down to one. */
+  readonly #groupWrote = new Set<string>()
+  #groupWroteAny = false
 
   constructor(db: BetterSqlite3.Database, o: SqliteDriverOptions = {}) {
     this.#db = db
@@ -179,8 +182,13 @@ export class GroupCommitDriver implements Driver {
   #wrote(sql: string): void {
     const m = this.#tableWise ? WRITTEN_TABLE.exec(sql) : null
     const table = m ? (m[1]?.replaceAll('""', '"') ?? m[2]).toLowerCase() : undefined
-    if (table === undefined) this.#changes++
-    else this.#tableChanges.set(table, (this.#tableChanges.get(table) ?? 0) + 1)
+    if (table === undefined) {
+      this.#changes++
+      this.#groupWroteAny = true
+    } else {
+      this.#tableChanges.set(table, (this.#tableChanges.get(table) ?? 0) + 1)
+      this.#groupWrote.add(table)
+    }
   }
 
   /**
@@ -189,9 +197,14 @@ export class GroupCommitDriver implements Driver {
    * with the group's commit (and fails with it), so nothing kept rests on a write that could still
    * be undone. `othersToo: false` leaves out other connections' commits since the last look (a
    * cheaper question: no statement runs). Undefined once the connection is closed.
+   *
+   * `inTransaction`: asked by a transaction, whose reads resolve at once, before its group
+   * commits. Undefined while the open group has written one of `tables`: a value read then may
+   * rest on a write that is still to be committed or undone.
    */
-  unchangedSince(tables: readonly string[], o: { othersToo: boolean } = { othersToo: true }): number | undefined {
+  unchangedSince(tables: readonly string[], o: { othersToo: boolean; inTransaction?: boolean } = { othersToo: true }): number | undefined {
     if (!this.#dataVersion || !this.#db.open) return undefined
+    if (o.inTransaction && this.#group && (this.#groupWroteAny || tables.some((t) => this.#groupWrote.has(t)))) return undefined
     if (o.othersToo && !this.#othersLookedAt) {
       const version = this.#dataVersion.get()
       if (version !== this.#seenDataVersion) {
@@ -394,6 +407,8 @@ export class GroupCommitDriver implements Driver {
     if (!this.#group) {
       this.#control!.begin.run()
       this.#group = newGroup()
+      this.#groupWrote.clear()
+      this.#groupWroteAny = false
     }
     return this.#group
   }

@@ -1,5 +1,5 @@
 import { contract } from '../../contract'
-import type { Db } from '../db'
+import { keptReadsTransaction, type Db } from '../db'
 import { insertOrderRow } from '../db/repo/orders'
 import { claimRowForBuyer, marketPage, paintingById } from '../db/repo/paintings'
 import { readOrderTerms } from '../db/repo/settings'
@@ -43,7 +43,8 @@ export const paintingBuy = op(contract.paintingBuy, {
     const paintingId = ctx.input.painting_id
     // the number's day, worked out before the transaction holds the database
     const day = formatDateTime(now, ctx.tz).slice(0, 10).replaceAll('-', '')
-    const order = await ctx.db.transaction().execute(async (trx) => {
+    // the terms are kept in memory while unchanged, even in here
+    const order = await keptReadsTransaction(ctx.db, async (trx) => {
       // the conditional update decides who gets the painting; reading first would let two buyers through
       const painting = await claimRowForBuyer(trx, paintingId, studio.id, user.id, now)
       if (!painting) throw await notForSale(trx, paintingId, studio.id, user.id)

@@ -18,16 +18,37 @@ export const orderById = (db: Db, id: number) => db.selectFrom('orders').selectA
 
 /** Creates the order and gives it its number: the day of the purchase and the order's id. */
 export async function insertOrder(db: Db, o: Omit<NewOrder, 'id' | 'number'>, day: string): Promise<number> {
-  return (await numberedInsert(db, o, day).executeTakeFirstOrThrow()).id
+  return (await numberedInsert(db, o, day).returning('id').executeTakeFirstOrThrow()).id
 }
 
 /** What a rush-buy gives a new order; the rest starts empty. */
 export type NewOrderTerms = Pick<NewOrder, 'studio_id' | 'painting_id' | 'buy_user_id' | 'sell_user_id' | 'amount_cents' | 'fee_cents' | 'status' | 'created_at' | 'pay_until_at'>
 
-/** `insertOrder` answering the whole new order, as its one statement returns it. */
+/** `insertOrder` answering the whole new order as stored. */
 export async function insertOrderRow(db: Db, o: NewOrderTerms, day: string): Promise<OrderRow> {
-  const [row] = await newOrder(db, o.studio_id, o.painting_id, o.buy_user_id, o.sell_user_id, o.amount_cents, o.fee_cents, o.status, o.created_at, o.pay_until_at, day)
-  if (!row) throw new Error('the new order was not returned')
+  const [given] = await newOrder(db, o.studio_id, o.painting_id, o.buy_user_id, o.sell_user_id, o.amount_cents, o.fee_cents, o.status, o.created_at, o.pay_until_at, day)
+  if (!given) throw new Error('the new order was not returned')
+  // the statement answers only what the database chose: every other column is what was written
+  // or the column's default (a column added to the table and missing here fails the type check)
+  const row: OrderRow = {
+    id: given.id,
+    number: given.number,
+    studio_id: o.studio_id,
+    painting_id: o.painting_id,
+    buy_user_id: o.buy_user_id,
+    sell_user_id: o.sell_user_id,
+    amount_cents: o.amount_cents,
+    fee_cents: o.fee_cents,
+    status: o.status,
+    created_at: o.created_at,
+    pay_until_at: o.pay_until_at,
+    pay_at: null,
+    confirm_until_at: null,
+    confirm_at: null,
+    online_at: null,
+    complete_at: null,
+    pay_pic: '',
+  }
   return row
 }
 
@@ -45,7 +66,7 @@ const newOrder = compiledOnce(
     created_at: number,
     pay_until_at: number,
     day: string,
-  ) => numberedInsert(db, { studio_id, painting_id, buy_user_id, sell_user_id, amount_cents, fee_cents, status, created_at, pay_until_at }, day),
+  ) => numberedInsert(db, { studio_id, painting_id, buy_user_id, sell_user_id, amount_cents, fee_cents, status, created_at, pay_until_at }, day).returning(['id', 'number']),
 )
 
 // The number holds the id, so the one statement takes the id the database would hand out
@@ -61,13 +82,11 @@ function numberedInsert(db: Db, o: Omit<NewOrder, 'id' | 'number'>, day: string)
         id: sql<number>`(SELECT id FROM next_order)`,
         number: sql<string>`(SELECT ${day}::text || lpad(id::text, greatest(8, length(id::text)), '0') FROM next_order)`,
       })
-      .returningAll()
   }
   const next = sql<number>`(SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'orders'), 0), coalesce((SELECT max(id) FROM orders), 0)) + 1)`
   return db
     .insertInto('orders')
     .values({ ...o, id: next, number: sql<string>`${day} || printf('%08d', ${next})` })
-    .returningAll()
 }
 
 /** Which orders a list shows. */

@@ -99,10 +99,14 @@ const orderTermsRow = compiledOnce((db: Db, sellerId: number) =>
     .where('s.id', '=', 1),
 )
 
-/** What a new order takes from the settings (the fee rate in percent, the payment window), with its seller's payee fields. */
-export async function readOrderTerms(db: Db, sellerId: number): Promise<OrderTerms> {
+/**
+ * What a new order takes from the settings (the fee rate in percent, the payment window), with its
+ * seller's payee fields. Kept while neither table changes (a rush writes neither), also inside a
+ * transaction begun by `keptReadsTransaction`; frozen, as every buy shares it.
+ */
+export const readOrderTerms: (db: Db, sellerId: number) => Promise<OrderTerms> = keptWhileUnchanged(['settings', 'users'], async (db: Db, sellerId: number) => {
   const [row] = await orderTermsRow(db, sellerId)
   if (!row) throw new Error('the settings row is missing')
   const { listing_fee_bp, pay_window_minutes, seller_id, ...seller } = row
-  return { listing_fee_percent: listing_fee_bp / 100, pay_window_minutes, seller: seller_id === null ? undefined : (seller as SellerPayee) }
-}
+  return Object.freeze({ listing_fee_percent: listing_fee_bp / 100, pay_window_minutes, seller: seller_id === null ? undefined : Object.freeze(seller as SellerPayee) })
+})

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate, type Db } from '../index'
+import { keptReadsTransaction, migrate, type Db } from '../index'
 import { openSqlite, sqliteArrivals } from '../sqlite'
 import { keptWhileUnchanged } from './unchanged'
 
@@ -33,7 +33,7 @@ function keptBankName() {
     const row = await d.selectFrom('settings').select('bank_name').where('id', '=', 1).executeTakeFirstOrThrow()
     return row.bank_name
   })
-  return { reads, read: () => read(db, 'bank') }
+  return { reads, read: () => read(db, 'bank'), readIn: (trx: Db) => read(trx, 'bank') }
 }
 
 const setBank = (d: Db, name: string) => d.updateTable('settings').set({ bank_name: name }).where('id', '=', 1).execute()
@@ -131,6 +131,38 @@ describe('a read kept while the database is unchanged', () => {
       await read(trx, 'one')
     })
     expect(reads).toBe(2)
+  })
+
+  it('serves a transaction begun for it from what is kept', async () => {
+    const { reads, read, readIn } = keptBankName()
+    const before = await read()
+    await keptReadsTransaction(db, async (trx) => {
+      expect(await readIn(trx)).toBe(before)
+      await sql`insert into scratch (x) values (1)`.execute(trx)
+      expect(await readIn(trx)).toBe(before)
+    })
+    expect(reads.n).toBe(1)
+  })
+
+  it.each([
+    ['commits', false],
+    ['is rolled back', true],
+  ])('keeps nothing a transaction begun for it reads after its commit group wrote the table, whether it then %s', async (_name, undo) => {
+    const { reads, read, readIn } = keptBankName()
+    await read()
+    let during: Promise<string> | undefined
+    await keptReadsTransaction(db, async (trx) => {
+      await setBank(trx, '建设银行')
+      expect(await readIn(trx)).toBe('建设银行')
+      // asked outside while the group is open: answered from the database once it is decided
+      during = read()
+      if (undo) throw new Error('undo')
+    }).catch(() => undefined)
+    const now = (await db.selectFrom('settings').select('bank_name').executeTakeFirstOrThrow()).bank_name
+    expect(now).toBe(undo ? '' : '建设银行')
+    expect(await during).toBe(now)
+    expect(await read()).toBe(now)
+    expect(reads.n).toBe(3)
   })
 
   it('keeps each key apart, up to the limit of keys', async () => {

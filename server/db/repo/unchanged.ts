@@ -1,12 +1,12 @@
 import type { Db } from '../index'
 import type { Database as Schema } from '../schema'
-import { sqliteState } from '../sqlite'
+import { sqliteHome, sqliteState } from '../sqlite'
 
 // Reads every request makes (its session, the payee settings) kept in memory for as long as the
 // tables they read hold exactly what they held then. A write of this process to one of those
 // tables ends the kept values; so does any commit of another process on the same file, to any
 // table. Only on SQLite, which counts those changes cheaply (PRAGMA data_version); PostgreSQL
-// reads each time.
+// reads each time. A transaction reads for itself unless it was begun by `keptReadsTransaction`.
 
 interface Kept<K, V> {
   state: number
@@ -28,10 +28,12 @@ export function keptWhileUnchanged<K, V>(
   return async (db, key) => {
     const state = sqliteState(db, tables)
     if (state === undefined) return read(db, key)
-    let k = kept.get(db)
+    // a transaction shares what its database keeps
+    const home = sqliteHome(db)
+    let k = kept.get(home)
     if (k?.state !== state) {
       k = { state, values: new Map() }
-      kept.set(db, k)
+      kept.set(home, k)
     }
     if (k.values.has(key)) return k.values.get(key) as V
     const value = await read(db, key)
