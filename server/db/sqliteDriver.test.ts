@@ -141,6 +141,20 @@ describe('group commit', () => {
     expect(names()).toEqual(['g0', 'g1', 'g2', 'g3'])
   })
 
+  it('runs transactions begun together one at a time, in the order they were begun', async () => {
+    await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        db.transaction().execute(async (trx) => {
+          await insert(trx, `a${i}`)
+          // a pause inside a transaction lets nobody else's statements in
+          await new Promise((resolve) => setTimeout(resolve, 1))
+          await insert(trx, `b${i}`)
+        }),
+      ),
+    )
+    expect(names()).toEqual([0, 1, 2, 3, 4].flatMap((i) => [`a${i}`, `b${i}`]))
+  })
+
   it('leaves nothing open: another connection can write once every answer is in', async () => {
     await Promise.all([insert(db, 'x'), db.transaction().execute((trx) => insert(trx, 'y'))])
     other.pragma('busy_timeout = 0')

@@ -26,6 +26,11 @@ import {
 //   Nobody is answered before that commit: a transaction's commit, a write and a read made
 //   while a group is open resolve only once the group is on disk, and fail together when its
 //   commit fails.
+// - Transactions begun in one turn of the event loop start together, once that turn's input is
+//   read (setImmediate), in the order they were begun: their statements then run back to back,
+//   while SQLite's pages and code are still in the CPU's caches, rather than each between other
+//   requests' parsing and answering. A rush-buy costs about a tenth less CPU so; the wait is
+//   that turn's end, and its commit waited for a later turn anyway.
 // - Durable answers without blocking the event loop (`walFile`): SQLite runs with
 //   `synchronous = NORMAL`, which writes a commit to the WAL without syncing it, and the driver
 //   syncs the WAL itself on libuv's pool after each commit, answering the group's members once
@@ -133,6 +138,7 @@ export class GroupCommitDriver implements Driver {
   /** Writes of this connection per table, when put down to their tables. */
   readonly #tableChanges = new Map<string, number>()
   #lookOncePerArrival = false
+  #turn: Promise<void> | undefined
   /** Since the last arrival (only when looking once per arrival). */
   #othersLookedAt = false
   /** Moves on with every change that may touch any table: others' commits, writes not put down to a table. */
@@ -239,8 +245,20 @@ export class GroupCommitDriver implements Driver {
 
   async releaseConnection(): Promise<void> {}
 
+  /** Resolves once the input that arrived in this turn of the event loop has been read. */
+  #turnRead(): Promise<void> {
+    this.#turn ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.#turn = undefined
+        resolve()
+      }),
+    )
+    return this.#turn
+  }
+
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const s = connection as Session
+    await this.#turnRead()
     await this.#lock.acquire()
     try {
       const g = this.#openGroup()
