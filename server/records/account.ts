@@ -48,7 +48,7 @@ export async function userRecord(ctx: RecordContext, user: UserRow, token: strin
 }
 
 /** The payee fields, as orders and withdrawals also carry them. */
-export function paymentMethods(user: UserRow): PaymentMethods {
+export function paymentMethods(user: Pick<UserRow, keyof PaymentMethods>): PaymentMethods {
   return {
     nick_name: user.nick_name,
     username: user.username,

@@ -66,8 +66,8 @@ export async function orderRecord(db: Db, row: OrderRow, tz: string): Promise<Or
 
 /**
  * An order just made, from what its maker already holds (the painting and buyer the order names,
- * the seller's payee fields, in their order): no read.
+ * the seller's payee fields): no read.
  */
 export function newOrderRecord(row: OrderRow, held: { painting: OrderPainting; buyer: UserRow; seller: SellerPayee | undefined }, tz: string): OrderRecord {
-  return record(row, held.painting, held.buyer, held.seller, tz)
+  return record(row, held.painting, held.buyer, held.seller && paymentMethods(held.seller), tz)
 }

@@ -79,7 +79,7 @@ export async function claimEmptyDatabase(trx: Db): Promise<boolean> {
   return (await trx.selectFrom('studios').select('id').limit(1).executeTakeFirst()) === undefined
 }
 
-/** The seller's payee fields a new order shows, in the order it shows them. */
+/** The seller's payee fields a new order shows. */
 const SELLER_FIELDS = ['nick_name', 'username', 'name', 'bank_name', 'open_bank_name', 'bank_number', 'wxpay_pic', 'alipay_pic', 'alipay_name', 'usdt_address', 'usdt_pic'] as const
 export type SellerPayee = Pick<UserRow, (typeof SELLER_FIELDS)[number]>
 
