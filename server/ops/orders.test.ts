@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialectOf } from '../db/columns'
 import { insertOrder } from '../db/repo/orders'
 import type { OrderStatus } from '../db/schema'
 import { Code } from '../http/codes'
@@ -82,7 +83,10 @@ describe('a trade from the rush-buy to the listing application', () => {
     const { order } = (await call(s, 'POST', 'painting/buy', { painting_id: p }, { session: buyer })).body
     const answers = await Promise.all([post('order/pay', order.id, buyer), post('order/pay', order.id, buyer)])
     expect(answers.map((a) => a.status).sort()).toEqual([Code.ok, Code.conflict])
-    expect(answers.find((a) => a.status === Code.conflict)?.msg).toBe('该订单当前为“待确认”，不能确认付款')
+    // SQLite runs the two one after the other, so the second reads the new status; on PostgreSQL the
+    // second may read the order before the first commits, and the conditional update refuses it
+    const refusals = dialectOf(db()) === 'sqlite' ? ['该订单当前为“待确认”，不能确认付款'] : ['该订单当前为“待确认”，不能确认付款', '订单状态已变化，请刷新后重试']
+    expect(refusals).toContain(answers.find((a) => a.status === Code.conflict)?.msg)
   })
 })
 
