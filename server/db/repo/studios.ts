@@ -39,13 +39,13 @@ export async function insertStudio(db: Db, s: NewStudio): Promise<number> {
 }
 
 /** Turns the studio's member reservations on when off, off when on, in one update. */
-export async function flipSubscribe(db: Db, studioId: number): Promise<boolean> {
-  const r = await db
+export function flipSubscribe(db: Db, studioId: number): Promise<StudioRow | undefined> {
+  return db
     .updateTable('studios')
     .set({ is_subscribe: sql<number>`1 - is_subscribe` })
     .where('id', '=', studioId)
+    .returningAll()
     .executeTakeFirst()
-  return r.numUpdatedRows === 1n
 }
 
 /**

@@ -11,9 +11,9 @@ export const studioToggleSubscribe = op(contract.studioToggleSubscribe, {
   access: 'manager',
   ownStudio: 'studio_id',
   async handler(ctx) {
-    // flipped by the update itself, so two toggles sent together flip it twice
-    await flipSubscribe(ctx.db, ctx.studio.id)
-    return { studio: await studioRecord(ctx, await reread(ctx, ctx.studio.id)) }
+    // flipped by the update itself, so two toggles sent together flip it twice; each answers its own flip
+    const flipped = await flipSubscribe(ctx.db, ctx.studio.id)
+    return { studio: await studioRecord(ctx, flipped ?? (await reread(ctx, ctx.studio.id))) }
   },
 })
 
