@@ -73,7 +73,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   const db = openDb(o.dataDir, { databaseUrl: o.databaseUrl, poolSize: o.dbPool })
   await migrate(db)
-  const seeded = o.seed === false ? false : await seedDemo(db, clock)
+  const seeded = o.seed === false ? false : await seedDemo(db, clock, tz)
   const pictures: PictureStore | null = o.s3 ? new S3PictureStore(o.s3) : uploadDir ? new LocalPictureStore(uploadDir) : null
   if (pictures && o.seed !== false) await ensureDemoPictures(pictures)
 

@@ -183,7 +183,7 @@ describe('migrations compiled for PostgreSQL', () => {
 describe('migrations on SQLite', () => {
   // Recorded from the migrations as users' databases got them: those are applied
   // and must keep making the same schema. A new migration extends this list.
-  const applied = ['001_initial', '002_trade_settings', '003_token_lifetime', '004_sign_up_codes', '005_express', '006_ledger', '007_painting_logs', '008_studio_initials', '009_painting_transfers', '010_operator', '011_device_logins', '012_exact_percents', '013_shared_limits']
+  const applied = ['001_initial', '002_trade_settings', '003_token_lifetime', '004_sign_up_codes', '005_express', '006_ledger', '007_painting_logs', '008_studio_initials', '009_painting_transfers', '010_operator', '011_device_logins', '012_exact_percents', '013_shared_limits', '014_scale']
   const schema = [
     'CREATE INDEX "captchas_expires" on "captchas" ("expires_at")',
     'CREATE INDEX "device_logins_time" on "device_logins" ("logged_in_at")',
@@ -193,14 +193,17 @@ describe('migrations on SQLite', () => {
     'CREATE INDEX "guess_slots_taken" on "guess_slots" ("taken_at")',
     'CREATE INDEX "ledger_user" on "ledger" ("user_id", "created_at")',
     'CREATE INDEX "operator_log_created" on "operator_log" ("created_at")',
-    'CREATE INDEX "orders_buyer" on "orders" ("buy_user_id", "created_at")',
+    'CREATE INDEX "orders_buyer" on "orders" ("buy_user_id", "studio_id", "status", "created_at", "id")',
+    'CREATE INDEX "orders_buyer_confirmed" on "orders" ("buy_user_id", "confirm_at")',
     'CREATE INDEX "orders_painting" on "orders" ("painting_id")',
-    'CREATE INDEX "orders_seller" on "orders" ("sell_user_id", "created_at")',
-    'CREATE INDEX "orders_studio_status" on "orders" ("studio_id", "status")',
+    'CREATE INDEX "orders_seller" on "orders" ("sell_user_id", "studio_id", "status", "created_at", "id")',
+    'CREATE INDEX "orders_status_deadline" on "orders" ("status", "pay_until_at")',
+    'CREATE INDEX "orders_studio_created" on "orders" ("studio_id", "created_at", "id")',
+    'CREATE INDEX "orders_studio_status" on "orders" ("studio_id", "status", "created_at", "id")',
     'CREATE INDEX "painting_logs_user" on "painting_logs" ("user_id", "created_at")',
-    'CREATE INDEX "paintings_owner" on "paintings" ("user_id")',
+    'CREATE INDEX "paintings_owner" on "paintings" ("user_id", "status", "created_at", "id")',
     'CREATE INDEX "paintings_studio_created" on "paintings" ("studio_id", "created_at")',
-    'CREATE INDEX "paintings_studio_status" on "paintings" ("studio_id", "status")',
+    'CREATE INDEX "paintings_studio_status" on "paintings" ("studio_id", "status", "created_at", "id")',
     'CREATE INDEX "send_locks_locked" on "send_locks" ("locked_at")',
     'CREATE INDEX "sms_codes_address" on "sms_codes" ("address", "created_at")',
     'CREATE INDEX "sms_codes_created" on "sms_codes" ("created_at")',
@@ -210,8 +213,9 @@ describe('migrations on SQLite', () => {
     'CREATE INDEX "studio_transfers_to" on "studio_transfers" ("to_studio_id", "status", "created_at")',
     'CREATE INDEX "subscribes_studio_status" on "subscribes" ("studio_id", "status")',
     'CREATE INDEX "subscribes_user" on "subscribes" ("user_id")',
+    'CREATE INDEX "team_links_member" on "team_links" ("member_id", "ancestor_id")',
     'CREATE INDEX "tokens_user" on "tokens" ("user_id")',
-    'CREATE INDEX "users_parent" on "users" ("parent_id")',
+    'CREATE INDEX "users_parent" on "users" ("parent_id", "created_at", "id")',
     'CREATE INDEX "users_username" on "users" ("username")',
     'CREATE INDEX "withdrawals_studio_status" on "withdrawals" ("studio_id", "status")',
     'CREATE INDEX "withdrawals_user" on "withdrawals" ("user_id", "created_at")',
@@ -233,6 +237,9 @@ describe('migrations on SQLite', () => {
     'CREATE TABLE "studio_transfers" ("id" integer primary key autoincrement, "painting_id" integer not null references "paintings" ("id"), "from_studio_id" integer not null references "studios" ("id"), "to_studio_id" integer not null references "studios" ("id"), "status" text not null, "from_user_id" integer not null references "users" ("id"), "to_user_id" integer references "users" ("id"), "created_at" integer not null, "decided_at" integer)',
     'CREATE TABLE "studios" ("id" integer primary key autoincrement, "name" text not null, "number" text not null unique, "user_id" integer, "begin_time" text default \'00:00:00\' not null, "end_time" text default \'23:59:59\' not null, "is_subscribe" integer default 0 not null, "desc_pic" text default \'\' not null, "created_at" integer not null, "initials" text default \'\' not null)',
     'CREATE TABLE "subscribes" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "user_id" integer not null references "users" ("id"), "min_amount_cents" integer not null, "max_amount_cents" integer not null, "status" text not null, "created_at" integer not null)',
+    'CREATE TABLE "team_days" ("user_id" integer not null references "users" ("id"), "day_at" integer not null, "joined" integer default 0 not null, "bound" integer default 0 not null, "bought_cents" integer default 0 not null, "bought" integer default 0 not null, constraint "team_days_key" primary key ("user_id", "day_at"))',
+    'CREATE TABLE "team_links" ("ancestor_id" integer not null references "users" ("id"), "member_id" integer not null references "users" ("id"), "depth" integer not null, constraint "team_links_key" primary key ("ancestor_id", "member_id"))',
+    'CREATE TABLE "team_totals" ("user_id" integer primary key references "users" ("id"), "members" integer default 0 not null, "bound" integer default 0 not null, "fans" integer default 0 not null, "active_fans" integer default 0 not null, "confirmed_once" integer default 0 not null)',
     'CREATE TABLE "tokens" ("token_hash" text primary key, "user_id" integer not null references "users" ("id"), "created_at" integer not null, "last_used_at" integer default 0 not null)',
     'CREATE TABLE "users" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "username" text not null, "nick_name" text default \'\' not null, "password_hash" text not null, "pay_password_hash" text not null, "parent_id" integer references "users" ("id"), "code" text not null unique, "cash_cents" integer default 0 not null, "withdrawn_cents" integer default 0 not null, "invite_award_cents" integer default 0 not null, "name" text default \'\' not null, "bank_name" text default \'\' not null, "open_bank_name" text default \'\' not null, "bank_number" text default \'\' not null, "wxpay_pic" text default \'\' not null, "alipay_pic" text default \'\' not null, "alipay_name" text default \'\' not null, "usdt_address" text default \'\' not null, "usdt_pic" text default \'\' not null, "payment_bound_at" integer, "created_at" integer not null, "disabled_at" integer, constraint "users_studio_username" unique ("studio_id", "username"))',
     'CREATE TABLE "withdrawals" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id"), "studio_id" integer not null references "studios" ("id"), "type" text not null, "amount_cents" integer not null, "fee_cents" integer not null, "real_amount_cents" integer not null, "status" text not null, "bank_name" text not null, "bank_number" text not null, "payee_name" text default \'\' not null, "payee_bank_name" text default \'\' not null, "payee_open_bank_name" text default \'\' not null, "payee_bank_number" text default \'\' not null, "payee_wxpay_pic" text default \'\' not null, "payee_alipay_pic" text default \'\' not null, "payee_alipay_name" text default \'\' not null, "payee_usdt_address" text default \'\' not null, "payee_usdt_pic" text default \'\' not null, "created_at" integer not null, "paid_at" integer, "failed_at" integer)',

@@ -325,6 +325,41 @@ export interface SendLockTable {
   locked_at: number
 }
 
+/** A member under an ancestor in the invite tree, at any depth (migration 014). */
+export interface TeamLinkTable {
+  ancestor_id: number
+  member_id: number
+  /** 1 for a direct invitee. */
+  depth: number
+}
+
+/** A member's team in figures, kept by the writes that change them (migration 014). */
+export interface TeamTotalsTable {
+  user_id: number
+  /** Everyone under the member, at any depth. */
+  members: ColumnType<number, number | undefined, number>
+  /** Those of them holding a payment code. */
+  bound: ColumnType<number, number | undefined, number>
+  /** The direct invitees. */
+  fans: ColumnType<number, number | undefined, number>
+  /** Direct invitees with a purchase whose receipt was confirmed. */
+  active_fans: ColumnType<number, number | undefined, number>
+  /** 1 once a purchase of the member's own was confirmed. */
+  confirmed_once: ColumnType<number, number | undefined, number>
+}
+
+/** A member's team on one local day: who joined, bound a payment code, bought (migration 014). */
+export interface TeamDayTable {
+  user_id: number
+  /** The day's first second in the server's timezone. */
+  day_at: number
+  joined: ColumnType<number, number | undefined, number>
+  bound: ColumnType<number, number | undefined, number>
+  /** Purchases whose receipt was confirmed that day. */
+  bought_cents: ColumnType<number, number | undefined, number>
+  bought: ColumnType<number, number | undefined, number>
+}
+
 export interface Database {
   studios: StudioTable
   users: UserTable
@@ -347,6 +382,9 @@ export interface Database {
   guess_slots: GuessSlotTable
   guess_known: GuessKnownTable
   send_locks: SendLockTable
+  team_links: TeamLinkTable
+  team_totals: TeamTotalsTable
+  team_days: TeamDayTable
 }
 
 export type StudioRow = Selectable<StudioTable>

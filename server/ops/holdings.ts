@@ -1,5 +1,6 @@
 import { contract, type PaintingTab, type SubscribeTab } from '../../contract'
 import { paintingLogsPage } from '../db/repo/paintingLogs'
+import { readPage } from '../db/repo/paging'
 import { ownedPaintingsPage } from '../db/repo/paintings'
 import { memberSubscribesPage } from '../db/repo/subscribes'
 import type { PaintingStatus, SubscribeStatus } from '../db/schema'
@@ -28,7 +29,9 @@ export const myPaintingList = op(contract.myPaintingList, {
   access: 'member',
   ownUser: 'user_id',
   async handler(ctx) {
-    const rows = await ownedPaintingsPage(ctx.db, ctx.user.id, PAINTING_TAB_STATUSES[ctx.input.status], ctx.input.page ?? 1, HOLDINGS_PAGE_SIZE)
+    const statuses = PAINTING_TAB_STATUSES[ctx.input.status]
+    const list = `myPaintings:${ctx.user.id}:${ctx.input.status}`
+    const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, HOLDINGS_PAGE_SIZE, (start) => ownedPaintingsPage(ctx.db, ctx.user.id, statuses, start, HOLDINGS_PAGE_SIZE))
     return { painting_list: rows.map(myPaintingRecord) }
   },
 })

@@ -1,6 +1,7 @@
 import { contract } from '../../contract'
 import { keptReadsTransaction, type Db } from '../db'
 import { insertOrderRow } from '../db/repo/orders'
+import { readPage } from '../db/repo/paging'
 import { claimRowForBuyer, marketPage, paintingById } from '../db/repo/paintings'
 import { readOrderTerms } from '../db/repo/settings'
 import { addSubscribe } from '../db/repo/subscribes'
@@ -17,7 +18,8 @@ export const paintingList = op(contract.paintingList, {
   access: 'member',
   ownStudio: 'studio_id',
   async handler(ctx) {
-    const rows = await marketPage(ctx.db, ctx.studio.id, ctx.input.page ?? 1, PAINTING_PAGE_SIZE)
+    const list = `paintingList:${ctx.user.id}:${ctx.studio.id}`
+    const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, PAINTING_PAGE_SIZE, (start) => marketPage(ctx.db, ctx.studio.id, start, PAINTING_PAGE_SIZE))
     return { painting_list: rows.map(paintingRecord) }
   },
 })

@@ -1,7 +1,9 @@
 import { contract } from '../../contract'
 import type { Db } from '../db'
+import { readPage } from '../db/repo/paging'
 import { markConfirmed, markOnline, markPaid, markUnpaid, memberOrdersPage, orderById, type OrderRow } from '../db/repo/orders'
 import { logSale } from '../db/repo/paintingLogs'
+import { purchaseConfirmed } from '../db/repo/teamLinks'
 import { paintingById, passToOwner } from '../db/repo/paintings'
 import { readSettings } from '../db/repo/settings'
 import { Code, Refusal } from '../http/codes'
@@ -16,7 +18,8 @@ export const orderList = op(contract.orderList, {
   async handler(ctx) {
     // the member is always buyer or seller
     const filter = ORDER_TAB_FILTERS[ctx.input.status]
-    const rows = await memberOrdersPage(ctx.db, ctx.studio.id, ctx.user.id, filter, ctx.input.page ?? 1, ORDER_PAGE_SIZE)
+    const list = `orderList:${ctx.user.id}:${ctx.studio.id}:${ctx.input.status}`
+    const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, ORDER_PAGE_SIZE, (start) => memberOrdersPage(ctx.db, ctx.studio.id, ctx.user.id, filter, start, ORDER_PAGE_SIZE))
     return { order_list: await orderRecords(ctx.db, rows, ctx.tz) }
   },
 })
@@ -73,6 +76,8 @@ export const orderConfirm = op(contract.orderConfirm, {
       if (!mayConfirm) throw new Refusal(Code.forbidden, '只有卖家可以确认收款')
       requireStatus(order, '待确认', '确认收款')
       if (!(await markConfirmed(db, order.id, now))) throw overtaken()
+      // the buyer's team counts the purchase today
+      await purchaseConfirmed(db, order.buy_user_id, order.amount_cents, now, ctx.tz)
       // before the painting takes the buyer's price: the gain is over the seller's own
       await logSale(db, order, now)
       await passToOwner(db, order.painting_id, order.buy_user_id, now, order.amount_cents)

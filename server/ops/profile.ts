@@ -53,7 +53,7 @@ export const modifyBankCard = op(contract.modifyBankCard, {
       throw new Refusal(Code.invalidInput, '短信验证码不正确或已失效')
     }
     const bound = PICTURES.some((p) => fields[p] !== '')
-    const saved = await setPaymentMethods(ctx.db, user.id, fields, bound, nowSeconds(ctx.clock))
+    const saved = await setPaymentMethods(ctx.db, user.id, fields, bound, nowSeconds(ctx.clock), ctx.tz)
     return { user: await userRecord(ctx, saved, ctx.token) }
   },
 })

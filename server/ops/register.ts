@@ -65,7 +65,7 @@ export const register = op(contract.register, {
           parent_id: inviter.id,
           code,
           created_at: nowSeconds(ctx.clock),
-        })
+        }, ctx.tz)
         return {}
       } catch (err) {
         if (!isUniqueViolation(err)) throw err

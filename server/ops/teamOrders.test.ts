@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertOrder } from '../db/repo/orders'
+import { rebuildTeam } from '../db/repo/teamLinks'
 import type { OrderStatus } from '../db/schema'
 import { Code } from '../http/codes'
 import { addMembers, addPaintings } from '../seed/load'
@@ -46,6 +47,8 @@ describe('inviteOrderList', () => {
     await setParent(a, root)
     await setParent(b, a)
     await setParent(c, b)
+    // links set behind the registration's back: the kept team is built from them
+    await rebuildTeam(db(), { tz: s.app.services.tz, now: T0 })
     const who = { above, root, a, b, c, x }
     const paintings = await addPaintings(db(), hm, x.userId, fixture.length, T0)
     for (const [i, [key, buyer, seller, status, confirmed]] of fixture.entries()) {
@@ -100,6 +103,7 @@ describe('inviteOrderList', () => {
   it('pages ten at a time without gaps or repeats', async () => {
     const [member, fan, seller] = (await addMembers(db(), root.studioId, 3, T0)).map(as)
     await setParent(fan, member)
+    await rebuildTeam(db(), { tz: s.app.services.tz, now: T0 })
     const paintings = await addPaintings(db(), member.studioId, seller.userId, 12, T0)
     const made: number[] = []
     for (const [i, p] of paintings.entries()) {

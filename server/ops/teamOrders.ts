@@ -1,4 +1,5 @@
 import { contract } from '../../contract'
+import { readPage } from '../db/repo/paging'
 import { teamOrdersPage } from '../db/repo/team'
 import { op } from '../http/op'
 import { ORDER_PAGE_SIZE, ORDER_TAB_FILTERS } from '../orderTabs'
@@ -8,7 +9,8 @@ export const inviteOrderList = op(contract.inviteOrderList, {
   access: 'member',
   async handler(ctx) {
     const filter = ORDER_TAB_FILTERS[ctx.input.status]
-    const rows = await teamOrdersPage(ctx.db, ctx.studio.id, ctx.user.id, filter, ctx.input.page ?? 1, ORDER_PAGE_SIZE)
+    const list = `inviteOrderList:${ctx.user.id}:${ctx.studio.id}:${ctx.input.status}`
+    const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, ORDER_PAGE_SIZE, (start) => teamOrdersPage(ctx.db, ctx.studio.id, ctx.user.id, filter, start, ORDER_PAGE_SIZE))
     return { order_list: await orderRecords(ctx.db, rows, ctx.tz) }
   },
 })

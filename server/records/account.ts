@@ -2,11 +2,12 @@ import type { PaymentMethods, StudioRecord, SubStudioRecord, UserRecord } from '
 import type { Db } from '../db'
 import { KIND_COMMISSION, kindTotal } from '../db/repo/ledger'
 import { studioCounts } from '../db/repo/studios'
-import { teamFigures, usernameOf, type Day } from '../db/repo/users'
+import { dayContaining, teamFigures, type Day } from '../db/repo/teamLinks'
+import { usernameOf } from '../db/repo/users'
 import { withdrawnCents } from '../db/repo/withdrawals'
 import type { StudioRow, UserRow } from '../db/schema'
 import { yuan } from '../money'
-import { nowSeconds, startOfDay, timeOfDay, type Clock } from '../time'
+import { nowSeconds, timeOfDay, type Clock } from '../time'
 
 // The user and studio records as the app keeps them in its session.
 
@@ -18,8 +19,7 @@ export interface RecordContext {
 
 /** Today in the server's timezone; the next day's start is found past any daylight-saving shift. */
 export function today(ctx: Pick<RecordContext, 'clock' | 'tz'>): Day {
-  const start = startOfDay(nowSeconds(ctx.clock), ctx.tz)
-  return { start, end: startOfDay(start + 30 * 3600, ctx.tz) }
+  return dayContaining(nowSeconds(ctx.clock), ctx.tz)
 }
 
 /** The member's full user record; `token` is the one the app sent (only its hash is stored). */

@@ -1,5 +1,6 @@
 import type { FanRecord } from '../../contract'
-import { fanFigures, type FanRow } from '../db/repo/team'
+import type { FanRow } from '../db/repo/team'
+import { fanFigures } from '../db/repo/teamLinks'
 import { yuan } from '../money'
 import { formatDateTime } from '../time'
 import { today, type RecordContext } from './account'

@@ -8,6 +8,7 @@ import { insertPaintings } from '../db/repo/paintings'
 import { claimEmptyDatabase, readSettings, updateSettings } from '../db/repo/settings'
 import { anyStudioExists, insertStudio, setStudioManager } from '../db/repo/studios'
 import { addSubscribe, insertSubscribes } from '../db/repo/subscribes'
+import { rebuildTeam } from '../db/repo/teamLinks'
 import { insertUser, userById } from '../db/repo/users'
 import type { NewOrder, NewPainting, OrderStatus, PaintingStatus, WithdrawalStatus, WithdrawalType } from '../db/schema'
 import { hashPassword } from '../security/password'
@@ -217,7 +218,7 @@ export async function ensureDemoPictures(store: PictureStore): Promise<void> {
 }
 
 /** Fills an empty database with the demo world; a database that holds any studio is left alone. */
-export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
+export async function seedDemo(db: Db, clock: Clock, tz: string): Promise<boolean> {
   if (await anyStudioExists(db)) return false
   const now = nowSeconds(clock)
   const hashes = new Map<string, string>()
@@ -278,7 +279,7 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
           usdt_pic: pictureUrl(paymentCodeFile('usdt', a.username)),
           payment_bound_at: created,
           created_at: created,
-        })
+        }, tz)
         ids.set(key, userId)
       }
       await setStudioManager(trx, studioId, ids.get(`${s.number}:${s.manager}`)!)
@@ -399,6 +400,8 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
       { studio_id: hm, user_id: hmUser('13800000002'), min_amount_cents: 150000, max_amount_cents: 300000, status: '配单成功', created_at: now - 2 * DAY },
       { studio_id: hm, user_id: hmUser('13800000002'), min_amount_cents: 100000, max_amount_cents: 200000, status: '已预约', created_at: now - 2 * 3600 },
     ])
+    // the orders above were written as they stand, not moved: the team's figures follow from them
+    await rebuildTeam(trx, { tz, now })
     return true
   })
   return claimed

@@ -12,6 +12,7 @@ import * as m010 from './010_operator'
 import * as m011 from './011_device_logins'
 import * as m012 from './012_exact_percents'
 import * as m013 from './013_shared_limits'
+import * as m014 from './014_scale'
 
 // Listed here rather than read from the folder, so the bundle and tsx agree on what exists.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_device_logins': m011,
   '012_exact_percents': m012,
   '013_shared_limits': m013,
+  '014_scale': m014,
 }

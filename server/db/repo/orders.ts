@@ -4,6 +4,8 @@ import type { Db } from '../index'
 import type { NewOrder, OrderStatus } from '../schema'
 import { insertInBatches } from './batch'
 import { compiledOnce } from './compiled'
+import { mergedPage, type PageStart } from './paging'
+import type { Day } from './teamLinks'
 
 /** A listing applied for and not yet decided: its approval needs the painting as the buyer holds it. */
 export const LISTING_IN_AUDIT: OrderStatus = '待审核'
@@ -96,18 +98,29 @@ export interface OrderFilter {
   soldOnly?: boolean
 }
 
+/** Every status an order can be in: the lists read one index range per status. */
+export const ORDER_STATUSES = ['待付款', '待确认', '待上架', '待审核', '已完成', '已取消'] as const satisfies readonly OrderStatus[]
+// a status added to the type and missing above fails the type check
+const noneMissing: [Exclude<OrderStatus, (typeof ORDER_STATUSES)[number]>] extends [never] ? true : never = true
+void noneMissing
+
+/** The statuses an order reaches only through the seller's confirmation: `confirm_at` is set in them alone. */
+export const CONFIRMED_STATUSES: OrderStatus[] = ['待上架', '待审核', '已完成']
+
 /** One page of the orders in which the member is buyer or seller, newest first. */
-export function memberOrdersPage(db: Db, studioId: number, userId: number, f: OrderFilter, page: number, size: number) {
-  let q = db.selectFrom('orders').selectAll().where('studio_id', '=', studioId)
-  if (f.soldOnly) q = q.where('sell_user_id', '=', userId).where('confirm_at', 'is not', null)
-  else q = q.where((eb) => eb.or([eb('buy_user_id', '=', userId), eb('sell_user_id', '=', userId)]))
-  if (f.statuses) q = q.where('status', 'in', f.statuses)
-  return q
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+export function memberOrdersPage(db: Db, studioId: number, userId: number, f: OrderFilter, start: PageStart, size: number): Promise<OrderRow[]> {
+  const roles = f.soldOnly ? (['sell_user_id'] as const) : (['buy_user_id', 'sell_user_id'] as const)
+  const statuses = f.statuses ?? (f.soldOnly ? CONFIRMED_STATUSES : ORDER_STATUSES)
+  const branches = roles.flatMap((role) =>
+    statuses.map((status) => {
+      let q = db.selectFrom('orders').selectAll().where(role, '=', userId).where('studio_id', '=', studioId).where('status', '=', status)
+      if (f.soldOnly) q = q.where('confirm_at', 'is not', null)
+      // an order the member both bought and sold is listed once
+      if (role === 'sell_user_id' && !f.soldOnly) q = q.where('buy_user_id', '<>', userId)
+      return q
+    }),
+  )
+  return mergedPage(db, branches, start, size, 'created_at', 'id')
 }
 
 // Each move of an order names the status it leaves; it changes the order only if the order
@@ -164,17 +177,15 @@ export const ordersOfPaintings = (db: Db, paintingIds: number[]): Promise<OrderR
   paintingIds.length ? db.selectFrom('orders').selectAll().where('painting_id', 'in', paintingIds).execute() : Promise.resolve([])
 
 /** One page of the studio's orders in these statuses, newest first. */
-export const studioOrdersPage = (db: Db, studioId: number, statuses: OrderStatus[], page: number, size: number): Promise<OrderRow[]> =>
-  db
-    .selectFrom('orders')
-    .selectAll()
-    .where('studio_id', '=', studioId)
-    .where('status', 'in', statuses)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+export const studioOrdersPage = (db: Db, studioId: number, statuses: OrderStatus[], start: PageStart, size: number): Promise<OrderRow[]> =>
+  mergedPage(
+    db,
+    statuses.map((status) => db.selectFrom('orders').selectAll().where('studio_id', '=', studioId).where('status', '=', status)),
+    start,
+    size,
+    'created_at',
+    'id',
+  )
 
 /** The manager approves the listing: the fee has arrived. */
 export const markCompleted = async (db: Db, id: number, at: number) =>
@@ -206,16 +217,13 @@ export const studioOrdersCreated = (db: Db, studioId: number, start: number, end
     .orderBy('id', 'desc')
     .execute()
 
-/** One page of the studio's orders created from `start` up to, not including, `end`; newest first. */
-export const studioOrdersCreatedPage = (db: Db, studioId: number, start: number, end: number, page: number, size: number): Promise<OrderRow[]> =>
-  db
-    .selectFrom('orders')
-    .selectAll()
-    .where('studio_id', '=', studioId)
-    .where('created_at', '>=', start)
-    .where('created_at', '<', end)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+/** One page of the studio's orders created within the day, newest first. */
+export const studioOrdersCreatedPage = (db: Db, studioId: number, day: Day, start: PageStart, size: number): Promise<OrderRow[]> =>
+  mergedPage(
+    db,
+    [db.selectFrom('orders').selectAll().where('studio_id', '=', studioId).where('created_at', '>=', day.start).where('created_at', '<', day.end)],
+    start,
+    size,
+    'created_at',
+    'id',
+  )

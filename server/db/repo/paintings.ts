@@ -3,24 +3,32 @@ import type { Db } from '../index'
 import type { NewPainting, PaintingStatus, PaintingTable } from '../schema'
 import { insertInBatches } from './batch'
 import { compiledOnce } from './compiled'
+import { mergedPage, type PageStart } from './paging'
 
 export type PaintingRow = Selectable<PaintingTable>
 
 export type MarketRow = Awaited<ReturnType<typeof marketPage>>[number]
 
+/** The statuses the market shows: on offer, and being traded. */
+export const MARKET_STATUSES: PaintingStatus[] = ['待交易', '交易中']
+
 /** One page of the studio's market: paintings on offer and those being traded, newest first. */
-export const marketPage = (db: Db, studioId: number, page: number, size: number) =>
-  db
-    .selectFrom('paintings as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'p.name', 'p.pic', 'p.number', 'p.final_amount_cents', 'p.status', 'u.nick_name', 'u.username'])
-    .where('p.studio_id', '=', studioId)
-    .where('p.status', 'in', ['待交易', '交易中'])
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+export const marketPage = (db: Db, studioId: number, start: PageStart, size: number) =>
+  mergedPage(
+    db,
+    MARKET_STATUSES.map((status) =>
+      db
+        .selectFrom('paintings as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select(['p.id', 'p.name', 'p.pic', 'p.number', 'p.final_amount_cents', 'p.status', 'p.created_at', 'u.nick_name', 'u.username'])
+        .where('p.studio_id', '=', studioId)
+        .where('p.status', '=', status),
+    ),
+    start,
+    size,
+    'p.created_at',
+    'p.id',
+  )
 
 export const paintingsByIds = (db: Db, ids: number[]) =>
   ids.length ? db.selectFrom('paintings').select(['id', 'name', 'pic', 'number']).where('id', 'in', ids).execute() : Promise.resolve([])
@@ -83,21 +91,28 @@ export async function maxPaintingId(db: Db): Promise<number> {
 
 export type OwnedPaintingRow = Awaited<ReturnType<typeof ownedPaintingsPage>>[number]
 
+/** Every status a painting can be in but the original of a split, which lives on for its history only. */
+const LISTED_PAINTING_STATUSES = ['持有中', '待交易', '交易中', '已封存'] as const satisfies readonly PaintingStatus[]
+const noneMissing: [Exclude<PaintingStatus, (typeof LISTED_PAINTING_STATUSES)[number] | '已拆分'>] extends [never] ? true : never = true
+void noneMissing
+
 /** One page of the paintings the member owns, in whatever studio holds them, newest first; no statuses for all. */
-export function ownedPaintingsPage(db: Db, userId: number, statuses: PaintingStatus[] | null, page: number, size: number) {
-  let q = db
-    .selectFrom('paintings as p')
-    .innerJoin('studios as s', 's.id', 'p.studio_id')
-    .select(['p.id', 'p.name', 'p.pic', 'p.number', 'p.acquired_cents', 'p.final_amount_cents', 'p.status', 's.name as studio_name'])
-    .where('p.user_id', '=', userId)
-  // the original of a split lives on for its history only
-  q = statuses ? q.where('p.status', 'in', statuses) : q.where('p.status', '<>', '已拆分')
-  return q
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+export function ownedPaintingsPage(db: Db, userId: number, statuses: PaintingStatus[] | null, start: PageStart, size: number) {
+  return mergedPage(
+    db,
+    (statuses ?? LISTED_PAINTING_STATUSES).map((status) =>
+      db
+        .selectFrom('paintings as p')
+        .innerJoin('studios as s', 's.id', 'p.studio_id')
+        .select(['p.id', 'p.name', 'p.pic', 'p.number', 'p.acquired_cents', 'p.final_amount_cents', 'p.status', 'p.created_at', 's.name as studio_name'])
+        .where('p.user_id', '=', userId)
+        .where('p.status', '=', status),
+    ),
+    start,
+    size,
+    'p.created_at',
+    'p.id',
+  )
 }
 
 /** Puts a painting its owner holds back on offer at a new price; answers whether it was held by them. */

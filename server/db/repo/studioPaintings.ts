@@ -1,6 +1,7 @@
 import type { Db } from '../index'
 import type { NewPainting, PaintingStatus } from '../schema'
 import { LISTING_IN_AUDIT } from './orders'
+import { mergedPage, type PageStart } from './paging'
 
 // The console's painting management: the studio's paintings, sealing, splitting.
 
@@ -10,18 +11,18 @@ const studioPaintings = (db: Db) =>
   db
     .selectFrom('paintings as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'p.name', 'p.pic', 'p.number', 'p.final_amount_cents', 'p.acquired_cents', 'p.status', 'u.nick_name', 'u.username'])
+    .select(['p.id', 'p.name', 'p.pic', 'p.number', 'p.final_amount_cents', 'p.acquired_cents', 'p.status', 'p.created_at', 'u.nick_name', 'u.username'])
 
 /** One page of the studio's paintings in these statuses, newest first. */
-export const studioPaintingsPage = (db: Db, studioId: number, statuses: PaintingStatus[], page: number, size: number) =>
-  studioPaintings(db)
-    .where('p.studio_id', '=', studioId)
-    .where('p.status', 'in', statuses)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+export const studioPaintingsPage = (db: Db, studioId: number, statuses: PaintingStatus[], start: PageStart, size: number) =>
+  mergedPage(
+    db,
+    statuses.map((status) => studioPaintings(db).where('p.studio_id', '=', studioId).where('p.status', '=', status)),
+    start,
+    size,
+    'p.created_at',
+    'p.id',
+  )
 
 export const studioPaintingRow = (db: Db, id: number) => studioPaintings(db).where('p.id', '=', id).executeTakeFirst()
 

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
 import type { Db } from '../index'
 import type { NewUser, UserRow } from '../schema'
+import { joinTeam } from './teamLinks'
 
 export const userById = (db: Db, id: number): Promise<UserRow | undefined> =>
   db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -17,58 +17,18 @@ export async function usernameOf(db: Db, id: number | null): Promise<string> {
   return row?.username ?? ''
 }
 
-export interface TeamFigures {
-  reg_count: number
-  invite_count: number
-  invite_active_count: number
-  team_bind_info_count: number
-  team_today_reg_count: number
-  team_today_bind_info_count: number
-  team_today_buy_cents: number
-  team_today_buy_count: number
-}
-
-/** A local day as Unix seconds: from `start` up to, not including, `end`. */
-export interface Day {
-  start: number
-  end: number
-}
-
 /**
- * The member's team is everyone registered under them at any depth (`UNION` stops at a loop
- * in the tree); the direct invitees are their fans. A fan is active once the receipt of one of
- * their purchases was confirmed; a purchase counts on the day its receipt was confirmed.
+ * Adds the account and puts it in its inviter's team, together; `tz`, the server's timezone,
+ * gives the day it joined on, which an account with an inviter needs.
  */
-export async function teamFigures(db: Db, userId: number, today: Day): Promise<TeamFigures> {
-  const { rows } = await sql<TeamFigures>`
-    WITH RECURSIVE below(id) AS (
-      SELECT id FROM users WHERE parent_id = ${userId}
-      UNION
-      SELECT u.id FROM users u JOIN below ON u.parent_id = below.id
-    ),
-    team AS (SELECT u.* FROM users u JOIN below ON u.id = below.id WHERE u.id <> ${userId}),
-    bought AS (
-      SELECT o.amount_cents FROM orders o JOIN team ON o.buy_user_id = team.id
-      WHERE o.confirm_at >= ${today.start} AND o.confirm_at < ${today.end}
-    )
-    SELECT
-      (SELECT count(*) FROM team) AS reg_count,
-      (SELECT count(*) FROM team WHERE parent_id = ${userId}) AS invite_count,
-      (SELECT count(*) FROM team t WHERE t.parent_id = ${userId}
-         AND EXISTS (SELECT 1 FROM orders o WHERE o.buy_user_id = t.id AND o.confirm_at IS NOT NULL)) AS invite_active_count,
-      (SELECT count(*) FROM team WHERE payment_bound_at IS NOT NULL) AS team_bind_info_count,
-      (SELECT count(*) FROM team WHERE created_at >= ${today.start} AND created_at < ${today.end}) AS team_today_reg_count,
-      (SELECT count(*) FROM team WHERE payment_bound_at >= ${today.start} AND payment_bound_at < ${today.end}) AS team_today_bind_info_count,
-      (SELECT coalesce(sum(amount_cents), 0) FROM bought) AS team_today_buy_cents,
-      (SELECT count(*) FROM bought) AS team_today_buy_count
-  `.execute(db)
-  const row = rows[0]
-  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v)])) as unknown as TeamFigures
-}
-
-export async function insertUser(db: Db, u: NewUser): Promise<number> {
-  const { id } = await db.insertInto('users').values(u).returning('id').executeTakeFirstOrThrow()
-  return id
+export async function insertUser(db: Db, u: NewUser, tz?: string): Promise<number> {
+  const run = async (trx: Db) => {
+    if (u.parent_id != null && tz === undefined) throw new Error('insertUser: an account with an inviter needs the timezone of its day')
+    const { id } = await trx.insertInto('users').values(u).returning('id').executeTakeFirstOrThrow()
+    await joinTeam(trx, { id, parent_id: u.parent_id ?? null, created_at: u.created_at, payment_bound_at: u.payment_bound_at }, tz ?? 'UTC')
+    return id
+  }
+  return db.isTransaction ? run(db) : db.transaction().execute(run)
 }
 
 /** The highest user id so far, 0 for none. */

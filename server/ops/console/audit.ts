@@ -1,6 +1,7 @@
 import { contract } from '../../../contract'
 import type { Db } from '../../db'
 import { KIND_COMMISSION, moveCash } from '../../db/repo/ledger'
+import { readPage } from '../../db/repo/paging'
 import { markCancelled, markCompleted, orderById, studioOrdersPage, type OrderRow } from '../../db/repo/orders'
 import { paintingById, relistHeld, releaseClaim } from '../../db/repo/paintings'
 import { readSettings } from '../../db/repo/settings'
@@ -16,7 +17,9 @@ import { nowSeconds } from '../../time'
 export const studioOrderList = op(contract.studioOrderList, {
   access: 'manager',
   async handler(ctx) {
-    const rows = await studioOrdersPage(ctx.db, ctx.studio.id, LISTING_AUDIT_TAB_STATUSES[ctx.input.status], ctx.input.page ?? 1, ORDER_PAGE_SIZE)
+    const list = `listingAuditList:${ctx.user.id}:${ctx.studio.id}:${ctx.input.status}`
+    const statuses = LISTING_AUDIT_TAB_STATUSES[ctx.input.status]
+    const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, ORDER_PAGE_SIZE, (start) => studioOrdersPage(ctx.db, ctx.studio.id, statuses, start, ORDER_PAGE_SIZE))
     return { order_list: await orderRecords(ctx.db, rows, ctx.tz) }
   },
 })

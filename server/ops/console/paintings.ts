@@ -1,6 +1,7 @@
 import { contract, type StudioPaintingTab } from '../../../contract'
 import { hasListingInAudit } from '../../db/repo/orders'
 import { paintingById } from '../../db/repo/paintings'
+import { readPage } from '../../db/repo/paging'
 import { insertShares, moveStatusIfFree, studioPaintingRow, studioPaintingsPage, takenNumbers } from '../../db/repo/studioPaintings'
 import { hasOpenTransfer } from '../../db/repo/transfers'
 import type { Db } from '../../db'
@@ -24,7 +25,8 @@ export const studioPaintingList = op(contract.studioPaintingList, {
   access: 'manager',
   ownStudio: 'studio_id',
   async handler(ctx) {
-    const rows = await studioPaintingsPage(ctx.db, ctx.studio.id, TAB_STATUSES[ctx.input.status], ctx.input.page ?? 1, PAGE_SIZE)
+    const list = `studioPaintingList:${ctx.user.id}:${ctx.studio.id}:${ctx.input.status}`
+    const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, PAGE_SIZE, (start) => studioPaintingsPage(ctx.db, ctx.studio.id, TAB_STATUSES[ctx.input.status], start, PAGE_SIZE))
     return { painting_list: rows.map(studioPaintingRecord) }
   },
 })

@@ -1,5 +1,6 @@
 import { contract } from '../../../contract'
 import { studioOrdersCreatedPage } from '../../db/repo/orders'
+import { readPage } from '../../db/repo/paging'
 import { studiosManagedByMobile } from '../../db/repo/studios'
 import type { StudioRow } from '../../db/schema'
 import { Code, Refusal } from '../../http/codes'
@@ -31,7 +32,8 @@ export const studioStatisticsList = op(contract.studioStatisticsList, {
     if (!(await managedStudios(ctx)).some((s) => s.id === studioId)) throw new Refusal(Code.forbidden, '无权查看其他画室的统计')
     const day = dayOf(date, ctx.tz)
     if (!day) throw new Refusal(Code.invalidInput, '日期不正确')
-    const rows = await studioOrdersCreatedPage(ctx.db, studioId, day.start, day.end, page ?? 1, STATISTICS_PAGE_SIZE)
+    const list = `studioStatisticsList:${ctx.user.id}:${studioId}:${date}`
+    const rows = await readPage(ctx.db, list, page ?? 1, STATISTICS_PAGE_SIZE, (start) => studioOrdersCreatedPage(ctx.db, studioId, day, start, STATISTICS_PAGE_SIZE))
     return { order_list: await orderRecords(ctx.db, rows, ctx.tz) }
   },
 })
