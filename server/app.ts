@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { join } from 'node:path'
-import { migrate, openDb } from './db'
+import { migrate, openDb, optimizeDb, OPTIMIZE_EVERY_MS } from './db'
 import { sqliteArrivals } from './db/sqlite'
 import { installDevInbox } from './dev/inbox'
 import { installExport } from './http/export'
@@ -74,6 +74,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const db = openDb(o.dataDir, { databaseUrl: o.databaseUrl, poolSize: o.dbPool })
   await migrate(db)
   const seeded = o.seed === false ? false : await seedDemo(db, clock, tz)
+  await optimizeDb(db, { first: true })
   const pictures: PictureStore | null = o.s3 ? new S3PictureStore(o.s3) : uploadDir ? new LocalPictureStore(uploadDir) : null
   if (pictures && o.seed !== false) await ensureDemoPictures(pictures)
 
@@ -109,7 +110,14 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const services: Services = { db, clock, tz, loginLimits, secretLimits, sms, devInbox: o.devInbox ? new DevInbox() : null }
   app.decorate('services', services)
   app.decorate('seeded', seeded)
-  app.addHook('onClose', async () => db.destroy())
+  const optimizing = setInterval(() => {
+    optimizeDb(db, { first: false }).catch((err: unknown) => app.log.error({ err }, 'planner statistics not brought up to date'))
+  }, OPTIMIZE_EVERY_MS)
+  optimizing.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(optimizing)
+    await db.destroy()
+  })
   if (pictures?.close) app.addHook('onClose', async () => pictures.close?.())
 
   installJsonParser(app)

@@ -36,6 +36,21 @@ export function keptReadsTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Pr
   })
 }
 
+/**
+ * Keeps the query planner's statistics current on SQLite (`PRAGMA optimize`, which analyzes only
+ * the tables whose statistics are missing or out of date, on a bounded sample): `first` at a
+ * start, when every table is looked at, then from time to time. PostgreSQL's autovacuum
+ * analyzes tables as they change by itself.
+ */
+export async function optimizeDb(db: Db, o: { first: boolean }): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return
+  await sql`PRAGMA analysis_limit = 1000`.execute(db)
+  await sql.raw(o.first ? 'PRAGMA optimize = 0x10002' : 'PRAGMA optimize').execute(db)
+}
+
+/** How often a running server brings the planner's statistics up to date. */
+export const OPTIMIZE_EVERY_MS = 6 * 3600_000
+
 /** Brings the schema to the newest version; throws when a migration fails. */
 export async function migrate(db: Db, o: MigrationLockOptions = {}): Promise<void> {
   const run = async () => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { teamFindings } from '../db/repo/teamLinks'
 import { Code } from '../http/codes'
+import { nowSeconds } from '../time'
 import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
 
 // The demo tree in 翰墨画室: 0000 → 0001 → 0002, 0003; 0002 → 0004, 0005 (0004 and 0005 joined today).
@@ -79,6 +81,7 @@ describe('team figures as things happen', () => {
     expect(await figures(s, await login(s, m(0)))).toEqual(fig(5, 1, 1, 2, 1800 + amount, 2))
     // the buyer's own record counts their team only
     expect((await figures(s, await login(s, m(4)))).team_today_buy).toBe(0)
+    expect(await teamFindings(s.app.services.db, { tz: s.app.services.tz, now: nowSeconds(() => s.clock.now) })).toEqual([])
   })
 
   it("start a new day at midnight in the server's timezone", async () => {
@@ -89,6 +92,38 @@ describe('team figures as things happen', () => {
     const next = await figures(s, manager)
     expect(next).toMatchObject({ reg_count: 5, invite_active_count: 1, team_today_reg_count: 0, team_today_bind_info_count: 0, team_today_buy: 0, team_today_buy_count: 0 })
   })
+})
+
+describe('team figures after a registration', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ devInbox: true })
+  })
+  afterAll(() => s.close())
+
+  /** Registers the mobile through the app's own steps: picture code, SMS code, the form. */
+  async function register(mobile: string, inviteCode: string) {
+    const picture = await s.app.inject({ method: 'GET', url: '/api/v1/img/code?code=a1B2c3' })
+    const cookie = String(picture.headers['set-cookie'] ?? '').split(';')[0]
+    const img_code = (await call(s, 'GET', 'dev/captcha', undefined, { headers: { cookie } })).body.img_code
+    expect((await call(s, 'POST', 'msg/code', { mobile, img_code }, { headers: { cookie } })).status).toBe(Code.ok)
+    const msg_code = (await call(s, 'GET', 'dev/inbox', { mobile })).body.sms_code
+    const res = await call(s, 'POST', 'register', { mobile, password: 'abc123', pay_password: '654321', code: inviteCode, msg_code, is_agree: true })
+    expect(res.status, res.msg).toBe(Code.ok)
+  }
+
+  it('count a registration in every team above the new member, today and in all', async () => {
+    const before = await Promise.all([0, 1, 2, 4].map(async (n) => figures(s, await login(s, m(n)))))
+    await register('13700000009', 'HM1004')
+    const after = await Promise.all([0, 1, 2, 4].map(async (n) => figures(s, await login(s, m(n)))))
+    for (const [i, b] of before.entries()) {
+      // 0004 invited the member: a fan of theirs, and no payment code yet
+      const direct = i === 3 ? 1 : 0
+      expect(after[i]).toEqual({ ...b, reg_count: b.reg_count + 1, invite_count: b.invite_count + direct, team_today_reg_count: b.team_today_reg_count + 1 })
+    }
+    expect(await teamFindings(s.app.services.db, { tz: s.app.services.tz, now: nowSeconds(() => s.clock.now) })).toEqual([])
+  })
+
 })
 
 describe('myInviteList', () => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { dropSendLocks } from '../db/repo/sendLocks'
 import { readSettings } from '../db/repo/settings'
+import { dropTeamDaysBefore } from '../db/repo/teamLinks'
 import type { Services } from '../http/op'
-import { nowSeconds } from '../time'
+import { nowSeconds, startOfDay } from '../time'
 import { matchReservations } from './matching'
 import { sweepUnpaid } from './unpaid'
 
@@ -22,6 +23,8 @@ export async function runSweeps(s: Services, o: Pick<SweepOptions, 'unpaidGraceM
   const cancelled = grace === null ? 0 : await sweepUnpaid(s, now, grace)
   // the SMS limits look back a day at most; here rather than in a send, which must not wait on it
   await dropSendLocks(s.db, now - 2 * 86400)
+  // the team's day figures are read for the current day only
+  await dropTeamDaysBefore(s.db, startOfDay(now, s.tz) - 2 * 86400)
   return { ...reservations, cancelled }
 }
 
