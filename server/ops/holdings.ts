@@ -39,7 +39,7 @@ export const myPaintingList = op(contract.myPaintingList, {
 export const paintingLogList = op(contract.paintingLogList, {
   access: 'member',
   async handler(ctx) {
-    const rows = await paintingLogsPage(ctx.db, ctx.user.id, ctx.input.page ?? 1, HOLDINGS_PAGE_SIZE)
+    const rows = await readPage(ctx.db, `paintingLogList:${ctx.user.id}`, ctx.input.page ?? 1, HOLDINGS_PAGE_SIZE, (start) => paintingLogsPage(ctx.db, ctx.user.id, start, HOLDINGS_PAGE_SIZE))
     return { shengxiaolog_list: rows.map((l) => paintingLogRecord(l, ctx.tz)) }
   },
 })
@@ -48,7 +48,9 @@ export const subscribeList = op(contract.subscribeList, {
   access: 'member',
   ownUser: 'user_id',
   async handler(ctx) {
-    const rows = await memberSubscribesPage(ctx.db, ctx.user.id, SUBSCRIBE_TAB_STATUSES[ctx.input.status], ctx.input.page ?? 1, HOLDINGS_PAGE_SIZE)
+    const statuses = SUBSCRIBE_TAB_STATUSES[ctx.input.status]
+    const list = `mySubscribeList:${ctx.user.id}:${ctx.input.status}`
+    const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, HOLDINGS_PAGE_SIZE, (start) => memberSubscribesPage(ctx.db, ctx.user.id, statuses, start, HOLDINGS_PAGE_SIZE))
     return { subscribe_list: rows.map((r) => mySubscribeRecord(r, ctx.tz)) }
   },
 })

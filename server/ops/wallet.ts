@@ -1,5 +1,6 @@
 import { contract, type WithdrawTab } from '../../contract'
 import { movementsPage } from '../db/repo/ledger'
+import { readPage } from '../db/repo/paging'
 import { readSettings } from '../db/repo/settings'
 import { userById } from '../db/repo/users'
 import { withdrawalById, withdrawalsPage } from '../db/repo/withdrawals'
@@ -60,7 +61,9 @@ export const withdrawList = op(contract.withdrawList, {
   access: 'member',
   ownUser: 'user_id',
   async handler(ctx) {
-    const rows = await withdrawalsPage(ctx.db, ctx.user.id, TAB_STATUSES[ctx.input.status], ctx.input.page ?? 1, WALLET_PAGE_SIZE)
+    const statuses = TAB_STATUSES[ctx.input.status]
+    const list = `withdrawList:${ctx.user.id}:${ctx.input.status}`
+    const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, WALLET_PAGE_SIZE, (start) => withdrawalsPage(ctx.db, ctx.user.id, statuses, start, WALLET_PAGE_SIZE))
     return { withdrawapply_list: rows.map((w) => withdrawRecord(w, ctx.user, ctx.tz)) }
   },
 })

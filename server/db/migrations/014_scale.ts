@@ -26,6 +26,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await replace('paintings_studio_status', 'paintings', ['studio_id', 'status', 'created_at', 'id'])
   await replace('paintings_owner', 'paintings', ['user_id', 'status', 'created_at', 'id'])
   await replace('users_parent', 'users', ['parent_id', 'created_at', 'id'])
+  await replace('withdrawals_studio_status', 'withdrawals', ['studio_id', 'status', 'created_at', 'id'])
+  await replace('subscribes_studio_status', 'subscribes', ['studio_id', 'status', 'created_at', 'id'])
+  await replace('subscribes_user', 'subscribes', ['user_id', 'status', 'created_at', 'id'])
 
   await db.schema
     .createTable('team_links')
@@ -75,4 +78,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await restore('paintings_studio_status', 'paintings', ['studio_id', 'status'])
   await restore('paintings_owner', 'paintings', ['user_id'])
   await restore('users_parent', 'users', ['parent_id'])
+  await restore('withdrawals_studio_status', 'withdrawals', ['studio_id', 'status'])
+  await restore('subscribes_studio_status', 'subscribes', ['studio_id', 'status'])
+  await restore('subscribes_user', 'subscribes', ['user_id'])
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../index'
 import type { OrderRow } from './orders'
+import { mergedPage, type PageStart } from './paging'
 
 /**
  * Writes the seller's entry for a confirmed sale: the price received against what the seller
@@ -30,18 +31,22 @@ export async function logSale(db: Db, order: OrderRow, at: number): Promise<void
 export type PaintingLogRow = Awaited<ReturnType<typeof paintingLogsPage>>[number]
 
 /** One page of the member's trade log, newest first. */
-export const paintingLogsPage = (db: Db, userId: number, page: number, size: number) =>
-  db
-    .selectFrom('painting_logs as l')
-    .innerJoin('paintings as p', 'p.id', 'l.painting_id')
-    .innerJoin('users as b', 'b.id', 'l.buy_user_id')
-    .select(['l.id', 'l.gain_cents', 'l.created_at', 'p.name', 'p.pic', 'b.username as buyer_username'])
-    .where('l.user_id', '=', userId)
-    .orderBy('l.created_at', 'desc')
-    .orderBy('l.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+export const paintingLogsPage = (db: Db, userId: number, start: PageStart, size: number) =>
+  mergedPage(
+    db,
+    [
+      db
+        .selectFrom('painting_logs as l')
+        .innerJoin('paintings as p', 'p.id', 'l.painting_id')
+        .innerJoin('users as b', 'b.id', 'l.buy_user_id')
+        .select(['l.id', 'l.gain_cents', 'l.created_at', 'p.name', 'p.pic', 'b.username as buyer_username'])
+        .where('l.user_id', '=', userId),
+    ],
+    start,
+    size,
+    'l.created_at',
+    'l.id',
+  )
 
 export interface NewPaintingLog {
   user_id: number

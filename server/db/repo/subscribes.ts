@@ -1,6 +1,7 @@
 import type { Db } from '../index'
 import type { Insertable } from 'kysely'
 import type { SubscribeStatus, SubscribeTable } from '../schema'
+import { mergedPage, type PageStart } from './paging'
 
 export type SubscribeRow = Awaited<ReturnType<typeof addSubscribe>>
 
@@ -14,20 +15,28 @@ export const addSubscribe = (db: Db, r: { studioId: number; userId: number; minC
 
 export type MySubscribeRow = Awaited<ReturnType<typeof memberSubscribesPage>>[number]
 
+/** Every status a reservation can be in: the lists read one index range per status. */
+const SUBSCRIBE_STATUSES = ['已预约', '配单成功', '配单失败'] as const satisfies readonly SubscribeStatus[]
+const noneMissing: [Exclude<SubscribeStatus, (typeof SUBSCRIBE_STATUSES)[number]>] extends [never] ? true : never = true
+void noneMissing
+
 /** One page of the member's reservations, with the studio's name, newest first; no statuses for all. */
-export function memberSubscribesPage(db: Db, userId: number, statuses: SubscribeStatus[] | null, page: number, size: number) {
-  let q = db
-    .selectFrom('subscribes as r')
-    .innerJoin('studios as s', 's.id', 'r.studio_id')
-    .select(['r.id', 'r.status', 'r.min_amount_cents', 'r.max_amount_cents', 'r.created_at', 's.name as studio_name'])
-    .where('r.user_id', '=', userId)
-  if (statuses) q = q.where('r.status', 'in', statuses)
-  return q
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+export function memberSubscribesPage(db: Db, userId: number, statuses: SubscribeStatus[] | null, start: PageStart, size: number) {
+  return mergedPage(
+    db,
+    (statuses ?? SUBSCRIBE_STATUSES).map((status) =>
+      db
+        .selectFrom('subscribes as r')
+        .innerJoin('studios as s', 's.id', 'r.studio_id')
+        .select(['r.id', 'r.status', 'r.min_amount_cents', 'r.max_amount_cents', 'r.created_at', 's.name as studio_name'])
+        .where('r.user_id', '=', userId)
+        .where('r.status', '=', status),
+    ),
+    start,
+    size,
+    'r.created_at',
+    'r.id',
+  )
 }
 
 /** Adds reservations as given, statuses included (the demo's). */
@@ -38,20 +47,23 @@ export async function insertSubscribes(db: Db, rows: Insertable<SubscribeTable>[
 export type StudioSubscribeRow = Awaited<ReturnType<typeof studioSubscribesPage>>[number]
 
 /** One page of the reservations made with the studio, with the studio's name and the member, newest first; no statuses for all. */
-export function studioSubscribesPage(db: Db, studioId: number, statuses: SubscribeStatus[] | null, page: number, size: number) {
-  let q = db
-    .selectFrom('subscribes as r')
-    .innerJoin('studios as s', 's.id', 'r.studio_id')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.status', 'r.min_amount_cents', 'r.max_amount_cents', 'r.created_at', 's.name as studio_name', 'u.nick_name', 'u.username'])
-    .where('r.studio_id', '=', studioId)
-  if (statuses) q = q.where('r.status', 'in', statuses)
-  return q
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+export function studioSubscribesPage(db: Db, studioId: number, statuses: SubscribeStatus[] | null, start: PageStart, size: number) {
+  return mergedPage(
+    db,
+    (statuses ?? SUBSCRIBE_STATUSES).map((status) =>
+      db
+        .selectFrom('subscribes as r')
+        .innerJoin('studios as s', 's.id', 'r.studio_id')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.id', 'r.status', 'r.min_amount_cents', 'r.max_amount_cents', 'r.created_at', 's.name as studio_name', 'u.nick_name', 'u.username'])
+        .where('r.studio_id', '=', studioId)
+        .where('r.status', '=', status),
+    ),
+    start,
+    size,
+    'r.created_at',
+    'r.id',
+  )
 }
 
 /** The studio's reservations still open, oldest first: the first come is matched first. */

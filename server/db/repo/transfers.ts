@@ -1,6 +1,7 @@
 import type { Db } from '../index'
 import type { PaintingStatus, TransferStatus } from '../schema'
 import { LISTING_IN_AUDIT } from './orders'
+import { mergedPage, type PageStart } from './paging'
 
 // Applications to move a painting to another studio, and the move itself.
 
@@ -32,16 +33,13 @@ const transfers = (db: Db) =>
 export type TransferFilter = { to: number; status: 'open' | 'decided' } | { from: number }
 
 /** One page of a studio's applications, newest first. */
-export function transfersPage(db: Db, f: TransferFilter, page: number, size: number) {
-  let q = transfers(db)
-  if ('from' in f) q = q.where('t.from_studio_id', '=', f.from)
-  else q = q.where('t.to_studio_id', '=', f.to).where('t.status', f.status === 'open' ? '=' : '<>', '待审核')
-  return q
-    .orderBy('t.created_at', 'desc')
-    .orderBy('t.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+export function transfersPage(db: Db, f: TransferFilter, start: PageStart, size: number) {
+  const decided: TransferStatus[] = ['撤销', '成功', '失败']
+  const branches =
+    'from' in f
+      ? [transfers(db).where('t.from_studio_id', '=', f.from)]
+      : (f.status === 'open' ? ['待审核' as const] : decided).map((status) => transfers(db).where('t.to_studio_id', '=', f.to).where('t.status', '=', status))
+  return mergedPage(db, branches, start, size, 't.created_at', 't.id')
 }
 
 export const transferRow = (db: Db, id: number) => transfers(db).where('t.id', '=', id).executeTakeFirst()

@@ -1,5 +1,6 @@
 import type { Db } from '../index'
 import type { NewWithdrawal, WithdrawalRow, WithdrawalStatus } from '../schema'
+import { mergedPage, type PageStart } from './paging'
 
 export const withdrawalById = (db: Db, id: number): Promise<WithdrawalRow | undefined> =>
   db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
@@ -10,15 +11,11 @@ export async function insertWithdrawal(db: Db, w: NewWithdrawal): Promise<number
 }
 
 /** One page of the member's applications, newest first; `statuses` absent for all. */
-export function withdrawalsPage(db: Db, userId: number, statuses: WithdrawalStatus[] | undefined, page: number, size: number): Promise<WithdrawalRow[]> {
+export function withdrawalsPage(db: Db, userId: number, statuses: WithdrawalStatus[] | undefined, start: PageStart, size: number): Promise<WithdrawalRow[]> {
+  // a member's own applications are few: one range by time, the statuses sifted
   let q = db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId)
   if (statuses) q = q.where('status', 'in', statuses)
-  return q
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+  return mergedPage(db, [q], start, size, 'created_at', 'id')
 }
 
 /**
@@ -52,17 +49,22 @@ export type StudioWithdrawalRow = WithdrawalRow & { nick_name: string; username:
  * One page of the applications made in the studio, with each applicant's name and mobile,
  * newest first: those still "待转账" (`pending`), or all the others.
  */
-export function studioWithdrawalsPage(db: Db, studioId: number, pending: boolean, page: number, size: number): Promise<StudioWithdrawalRow[]> {
-  return db
-    .selectFrom('withdrawals as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
-    .selectAll('w')
-    .select(['u.nick_name', 'u.username'])
-    .where('w.studio_id', '=', studioId)
-    .where('w.status', pending ? '=' : '<>', '待转账')
-    .orderBy('w.created_at', 'desc')
-    .orderBy('w.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+export function studioWithdrawalsPage(db: Db, studioId: number, pending: boolean, start: PageStart, size: number): Promise<StudioWithdrawalRow[]> {
+  const statuses: WithdrawalStatus[] = pending ? ['待转账'] : ['已打款', '失败']
+  return mergedPage(
+    db,
+    statuses.map((status) =>
+      db
+        .selectFrom('withdrawals as w')
+        .innerJoin('users as u', 'u.id', 'w.user_id')
+        .selectAll('w')
+        .select(['u.nick_name', 'u.username'])
+        .where('w.studio_id', '=', studioId)
+        .where('w.status', '=', status),
+    ),
+    start,
+    size,
+    'w.created_at',
+    'w.id',
+  )
 }

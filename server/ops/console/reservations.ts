@@ -1,4 +1,5 @@
 import { contract, type SubscribeTab } from '../../../contract'
+import { readPage } from '../../db/repo/paging'
 import { studioSubscribesPage } from '../../db/repo/subscribes'
 import type { SubscribeStatus } from '../../db/schema'
 import { op } from '../../http/op'
@@ -18,7 +19,9 @@ export const studioSubscribeList = op(contract.studioSubscribeList, {
   access: 'manager',
   ownStudio: 'studio_id',
   async handler(ctx) {
-    const rows = await studioSubscribesPage(ctx.db, ctx.studio.id, TAB_STATUSES[ctx.input.status], ctx.input.page ?? 1, RESERVATIONS_PAGE_SIZE)
+    const statuses = TAB_STATUSES[ctx.input.status]
+    const list = `studioSubscribeList:${ctx.user.id}:${ctx.studio.id}:${ctx.input.status}`
+    const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, RESERVATIONS_PAGE_SIZE, (start) => studioSubscribesPage(ctx.db, ctx.studio.id, statuses, start, RESERVATIONS_PAGE_SIZE))
     return { subscribe_list: rows.map((r) => studioSubscribeRecord(r, ctx.tz)) }
   },
 })

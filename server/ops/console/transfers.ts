@@ -1,4 +1,5 @@
 import { contract, type TransferTab } from '../../../contract'
+import { readPage } from '../../db/repo/paging'
 import { paintingById } from '../../db/repo/paintings'
 import { hasListingInAudit } from '../../db/repo/orders'
 import { studioByNumber } from '../../db/repo/studios'
@@ -60,7 +61,9 @@ export const inStudioApplyList = op(contract.inStudioApplyList, {
   access: 'manager',
   ownStudio: 'studio_id',
   async handler(ctx) {
-    const rows = await transfersPage(ctx.db, TAB_FILTERS[ctx.input.status](ctx.studio.id), ctx.input.page ?? 1, PAGE_SIZE)
+    const filter = TAB_FILTERS[ctx.input.status](ctx.studio.id)
+    const list = `inStudioApplyList:${ctx.user.id}:${ctx.studio.id}:${ctx.input.status}`
+    const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, PAGE_SIZE, (start) => transfersPage(ctx.db, filter, start, PAGE_SIZE))
     return { instudioapply_list: rows.map((r) => transferApplyRecord(r, ctx.tz)) }
   },
 })

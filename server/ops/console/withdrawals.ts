@@ -1,5 +1,6 @@
 import { contract, type WithdrawAuditTab } from '../../../contract'
 import { userById } from '../../db/repo/users'
+import { readPage } from '../../db/repo/paging'
 import { studioWithdrawalsPage, withdrawalById } from '../../db/repo/withdrawals'
 import { Code, Refusal } from '../../http/codes'
 import { op } from '../../http/op'
@@ -16,7 +17,9 @@ export const studioWithdrawList = op(contract.studioWithdrawList, {
   access: 'manager',
   ownStudio: 'studio_id',
   async handler(ctx) {
-    const rows = await studioWithdrawalsPage(ctx.db, ctx.studio.id, PENDING[ctx.input.status], ctx.input.page ?? 1, WITHDRAW_AUDIT_PAGE_SIZE)
+    const pending = PENDING[ctx.input.status]
+    const list = `withdrawAuditList:${ctx.user.id}:${ctx.studio.id}:${ctx.input.status}`
+    const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, WITHDRAW_AUDIT_PAGE_SIZE, (start) => studioWithdrawalsPage(ctx.db, ctx.studio.id, pending, start, WITHDRAW_AUDIT_PAGE_SIZE))
     return { withdrawapply_list: rows.map((w) => withdrawRecord(w, w, ctx.tz)) }
   },
 })
