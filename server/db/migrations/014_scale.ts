@@ -16,9 +16,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   // a member's orders by role, studio and status: each tab is one range per status
   await replace('orders_buyer', 'orders', ['buy_user_id', 'studio_id', 'status', 'created_at', 'id'])
   await replace('orders_seller', 'orders', ['sell_user_id', 'studio_id', 'status', 'created_at', 'id'])
-  await replace('orders_studio_status', 'orders', ['studio_id', 'status', 'created_at', 'id'])
+  // the buyer and status too, so a scan for a team's orders reads the index alone
+  await replace('orders_studio_status', 'orders', ['studio_id', 'status', 'created_at', 'id', 'buy_user_id'])
   // the day's statistics and export, the team's orders
-  await db.schema.createIndex('orders_studio_created').on('orders').columns(['studio_id', 'created_at', 'id']).execute()
+  await db.schema.createIndex('orders_studio_created').on('orders').columns(['studio_id', 'created_at', 'id', 'buy_user_id', 'status']).execute()
   // a member's purchases confirmed on a day (the fans' figures), or ever (an active fan)
   await db.schema.createIndex('orders_buyer_confirmed').on('orders').columns(['buy_user_id', 'confirm_at']).execute()
   // the unpaid-order sweep
