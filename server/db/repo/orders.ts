@@ -4,7 +4,7 @@ import type { Db } from '../index'
 import type { NewOrder, OrderStatus } from '../schema'
 import { insertInBatches } from './batch'
 import { compiledOnce } from './compiled'
-import { mergedPage, type PageStart } from './paging'
+import { mergedKeysPage, mergedPage, type PageStart } from './paging'
 import type { Day } from './teamLinks'
 
 /** A listing applied for and not yet decided: its approval needs the painting as the buyer holds it. */
@@ -113,14 +113,17 @@ export function memberOrdersPage(db: Db, studioId: number, userId: number, f: Or
   const statuses = f.statuses ?? (f.soldOnly ? CONFIRMED_STATUSES : ORDER_STATUSES)
   const branches = roles.flatMap((role) =>
     statuses.map((status) => {
-      let q = db.selectFrom('orders').selectAll().where(role, '=', userId).where('studio_id', '=', studioId).where('status', '=', status)
-      if (f.soldOnly) q = q.where('confirm_at', 'is not', null)
+      let q = db.selectFrom('orders').select(['created_at', 'id']).where(role, '=', userId).where('studio_id', '=', studioId).where('status', '=', status)
       // an order the member both bought and sold is listed once
       if (role === 'sell_user_id' && !f.soldOnly) q = q.where('buy_user_id', '<>', userId)
       return q
     }),
   )
-  return mergedPage(db, branches, start, size, 'created_at', 'id')
+  return mergedKeysPage(db, branches, start, size, 'created_at', 'id', (ids) => {
+    let q = db.selectFrom('orders').selectAll().where('id', 'in', ids)
+    if (f.soldOnly) q = q.where('confirm_at', 'is not', null)
+    return q.execute()
+  })
 }
 
 // Each move of an order names the status it leaves; it changes the order only if the order
@@ -178,13 +181,14 @@ export const ordersOfPaintings = (db: Db, paintingIds: number[]): Promise<OrderR
 
 /** One page of the studio's orders in these statuses, newest first. */
 export const studioOrdersPage = (db: Db, studioId: number, statuses: OrderStatus[], start: PageStart, size: number): Promise<OrderRow[]> =>
-  mergedPage(
+  mergedKeysPage(
     db,
-    statuses.map((status) => db.selectFrom('orders').selectAll().where('studio_id', '=', studioId).where('status', '=', status)),
+    statuses.map((status) => db.selectFrom('orders').select(['created_at', 'id']).where('studio_id', '=', studioId).where('status', '=', status)),
     start,
     size,
     'created_at',
     'id',
+    (ids) => db.selectFrom('orders').selectAll().where('id', 'in', ids).execute(),
   )
 
 /** The manager approves the listing: the fee has arrived. */

@@ -95,3 +95,22 @@ export function mergedPage<R extends RowKey>(db: Kysely<Database>, branches: Bra
     .offset(skip)
     .execute()
 }
+
+/**
+ * `mergedPage` over branches that select only the row key (`created_at`, `id`), which their
+ * indexes hold, so the ranges never read the table; then the page's own rows by id, newest first.
+ */
+export async function mergedKeysPage<R extends RowKey>(
+  db: Kysely<Database>,
+  branches: Branch<RowKey>[],
+  start: PageStart,
+  size: number,
+  created: string,
+  id: string,
+  rowsOf: (ids: number[]) => Promise<R[]>,
+): Promise<R[]> {
+  const keys = await mergedPage(db, branches, start, size, created, id)
+  if (!keys.length) return []
+  const rows = await rowsOf(keys.map((k) => Number(k.id)))
+  return rows.sort((a, b) => Number(b.created_at) - Number(a.created_at) || Number(b.id) - Number(a.id))
+}

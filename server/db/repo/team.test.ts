@@ -62,7 +62,7 @@ describe('teamOrdersPage', () => {
     ['as it chooses', {}],
   ]
   const tabs = Object.entries(ORDER_TAB_FILTERS)
-  it.each(tunings.flatMap(([way, tuning]) => tabs.map(([tab, filter]) => [way, tab, tuning, filter] as const)))('%s, tab %s: every page as the orders filtered', async (_way, tab, tuning, filter) => {
+  it.each(tunings.flatMap(([way, tuning]) => tabs.map(([tab, filter]) => [way, tab, tuning, filter] as const)))('%s, tab %s: every page as the orders filtered', async (_way, _tab, tuning, filter) => {
     const expected = all
       .filter((o) => team.has(o.buy_user_id) && (!filter.statuses || filter.statuses.includes(o.status)) && (!filter.soldOnly || o.confirm_at !== null))
       .sort(newestFirst)

@@ -1,6 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
+import { dialectOf } from '../columns'
 import type { Db } from '../index'
-import type { OrderStatus } from '../schema'
+import type { Database, OrderStatus } from '../schema'
 import { CONFIRMED_STATUSES, ORDER_STATUSES, type OrderFilter, type OrderRow } from './orders'
 import { afterKey, mergedPage, type PageStart } from './paging'
 
@@ -71,27 +72,37 @@ async function scanned(db: Db, studioId: number, userId: number, status: OrderSt
 }
 
 /** The team's newest orders in one status, member by member from each member's own range. */
-function memberByMember(db: Db, studioId: number, userId: number, status: OrderStatus, f: OrderFilter, start: Start, reach: number): Promise<OrderRow[]> {
+async function memberByMember(db: Db, studioId: number, userId: number, statuses: readonly OrderStatus[], f: OrderFilter, start: Start, reach: number): Promise<OrderRow[]> {
   const after = 'after' in start ? start.after : undefined
-  let q = db
-    .selectFrom('team_links as l')
-    .innerJoin('orders as o', 'o.buy_user_id', 'l.member_id')
-    .selectAll('o')
-    .where('l.ancestor_id', '=', userId)
-    .where('o.id', 'in', (eb) =>
-      eb
-        .selectFrom('orders as m')
-        .select('m.id')
-        .whereRef('m.buy_user_id', '=', 'l.member_id')
-        .where('m.studio_id', '=', studioId)
-        .where('m.status', '=', status)
-        .$if(after !== undefined, (q) => q.where(afterKey('m.created_at', 'm.id', after!)))
-        .orderBy('m.created_at', 'desc')
-        .orderBy('m.id', 'desc')
-        .limit(reach),
-    )
-  if (f.soldOnly) q = q.where('o.confirm_at', 'is not', null)
-  return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(reach).execute()
+  // each member's newest ids in a status, no further than the page reaches
+  const newest = (eb: ExpressionBuilder<Database & { l: Database['team_links'] }, 'l'>, status: OrderStatus) =>
+    eb
+      .selectFrom('orders as m')
+      .select(['m.id', 'm.created_at'])
+      .whereRef('m.buy_user_id', '=', 'l.member_id')
+      .where('m.studio_id', '=', studioId)
+      .where('m.status', '=', status)
+      .$if(after !== undefined, (q) => q.where(afterKey('m.created_at', 'm.id', after!)))
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(reach)
+  const team = db.selectFrom('team_links as l').where('l.ancestor_id', '=', userId)
+  // PostgreSQL runs the per-member range as a lateral join; a correlated IN would be a filter
+  // over every order. SQLite has no lateral join, and runs the IN per member.
+  const pg = dialectOf(db) === 'postgres'
+  const branches = statuses.map((status) =>
+    pg
+      ? team.innerJoinLateral((eb) => newest(eb, status).as('k'), (j) => j.onTrue()).select(['k.id', 'k.created_at'])
+      : team
+          .innerJoin('orders as o', 'o.buy_user_id', 'l.member_id')
+          .select(['o.id', 'o.created_at'])
+          .where('o.id', 'in', (eb) => newest(eb, status).clearSelect().select('m.id')),
+  )
+  const ids = await mergedPage(db, branches, { offset: 0 }, reach, pg ? 'k.created_at' : 'o.created_at', pg ? 'k.id' : 'o.id')
+  if (!ids.length) return []
+  let rows = db.selectFrom('orders').selectAll().where('id', 'in', ids.map((r) => r.id))
+  if (f.soldOnly) rows = rows.where('confirm_at', 'is not', null)
+  return (await rows.execute()).sort(newestFirst)
 }
 
 /**
@@ -119,7 +130,7 @@ export async function teamOrdersPage(db: Db, studioId: number, userId: number, f
   for (const status of scans) {
     const found = byScan ? await scanned(db, studioId, userId, status, f, start, reach, tuning.scanRows ?? TEAM_SCAN_ROWS) : undefined
     if (found) parts.push(found)
-    else for (const s of status ? [status] : statuses) parts.push(await memberByMember(db, studioId, userId, s, f, start, reach))
+    else parts.push(await memberByMember(db, studioId, userId, status ? [status] : statuses, f, start, reach))
   }
   return parts.flat().sort(newestFirst).slice(skip, reach)
 }
