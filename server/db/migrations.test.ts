@@ -192,6 +192,7 @@ describe('migrations on SQLite', () => {
     'CREATE INDEX "guess_known_succeeded" on "guess_known" ("succeeded_at")',
     'CREATE INDEX "guess_slots_taken" on "guess_slots" ("taken_at")',
     'CREATE INDEX "ledger_user" on "ledger" ("user_id", "created_at")',
+    'CREATE INDEX "ledger_user_kind" on "ledger" ("user_id", "kind", "created_at", "id", "direction", "amount_cents")',
     'CREATE INDEX "operator_log_created" on "operator_log" ("created_at")',
     'CREATE INDEX "orders_buyer" on "orders" ("buy_user_id", "studio_id", "status", "created_at", "id")',
     'CREATE INDEX "orders_buyer_confirmed" on "orders" ("buy_user_id", "confirm_at")',

@@ -27,6 +27,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await replace('paintings_studio_status', 'paintings', ['studio_id', 'status', 'created_at', 'id'])
   await replace('paintings_owner', 'paintings', ['user_id', 'status', 'created_at', 'id'])
   await replace('users_parent', 'users', ['parent_id', 'created_at', 'id'])
+  // a member's movements of one kind: the balance records' filter, and the commission's total read from the index alone
+  await db.schema.createIndex('ledger_user_kind').on('ledger').columns(['user_id', 'kind', 'created_at', 'id', 'direction', 'amount_cents']).execute()
   await replace('withdrawals_studio_status', 'withdrawals', ['studio_id', 'status', 'created_at', 'id'])
   await replace('subscribes_studio_status', 'subscribes', ['studio_id', 'status', 'created_at', 'id'])
   await replace('subscribes_user', 'subscribes', ['user_id', 'status', 'created_at', 'id'])
@@ -72,7 +74,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     await db.schema.dropIndex(name).execute()
     await db.schema.createIndex(name).on(table).columns(columns).execute()
   }
-  for (const name of ['orders_studio_created', 'orders_buyer_confirmed', 'orders_status_deadline']) await db.schema.dropIndex(name).execute()
+  for (const name of ['orders_studio_created', 'orders_buyer_confirmed', 'orders_status_deadline', 'ledger_user_kind']) await db.schema.dropIndex(name).execute()
   await restore('orders_buyer', 'orders', ['buy_user_id', 'created_at'])
   await restore('orders_seller', 'orders', ['sell_user_id', 'created_at'])
   await restore('orders_studio_status', 'orders', ['studio_id', 'status'])
