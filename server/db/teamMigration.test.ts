@@ -150,8 +150,9 @@ describe(`014_scale on ${pgt ? 'PostgreSQL' : 'SQLite'}`, () => {
     const found = await teamFindings(typed, { tz: TZ, now: NOW })
     expect(found).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^team: account 201 has \d+ ancestor link\(s\), its invite links give \d+$/),
-        expect.stringMatching(/^team: account 200 has 198 ancestor link\(s\), its invite links give 199$/),
+        // the member who lost a link, and the one below, whose inviter's links no longer give theirs
+        expect.stringMatching(/^team: account 200 has 198 link\(s\) over ancestors \d+, its inviter's give 199 over \d+$/),
+        expect.stringMatching(/^team: account 201 has 200 link\(s\) over ancestors \d+, its inviter's give 199 over \d+$/),
         expect.stringMatching(/^team: account 5 keeps .*fans 99\//),
         expect.stringMatching(/^team: account 1 today keeps .*bought /),
       ]),

@@ -39,9 +39,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('member_id', t.ref, (c) => c.notNull().references('users.id'))
     // 1 for a direct invitee
     .addColumn('depth', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('team_links_key', ['ancestor_id', 'member_id'])
+    // by member first: a registration writes its links side by side, however deep it is; a
+    // team is walked down the invite links instead (users_parent)
+    .addPrimaryKeyConstraint('team_links_key', ['member_id', 'ancestor_id'])
     .execute()
-  await db.schema.createIndex('team_links_member').on('team_links').columns(['member_id', 'ancestor_id']).execute()
   await db.schema
     .createTable('team_totals')
     .addColumn('user_id', t.ref, (c) => c.primaryKey().references('users.id'))

@@ -1,7 +1,7 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql } from 'kysely'
 import { dialectOf } from '../columns'
 import type { Db } from '../index'
-import type { Database, OrderStatus } from '../schema'
+import type { OrderStatus } from '../schema'
 import { CONFIRMED_STATUSES, ORDER_STATUSES, type OrderFilter, type OrderRow } from './orders'
 import { afterKey, mergedPage, type PageStart } from './paging'
 
@@ -73,34 +73,29 @@ async function scanned(db: Db, studioId: number, userId: number, status: OrderSt
 
 /** The team's newest orders in one status, member by member from each member's own range. */
 async function memberByMember(db: Db, studioId: number, userId: number, statuses: readonly OrderStatus[], f: OrderFilter, start: Start, reach: number): Promise<OrderRow[]> {
-  const after = 'after' in start ? start.after : undefined
-  // each member's newest ids in a status, no further than the page reaches
-  const newest = (eb: ExpressionBuilder<Database & { l: Database['team_links'] }, 'l'>, status: OrderStatus) =>
-    eb
-      .selectFrom('orders as m')
-      .select(['m.id', 'm.created_at'])
-      .whereRef('m.buy_user_id', '=', 'l.member_id')
-      .where('m.studio_id', '=', studioId)
-      .where('m.status', '=', status)
-      .$if(after !== undefined, (q) => q.where(afterKey('m.created_at', 'm.id', after!)))
-      .orderBy('m.created_at', 'desc')
-      .orderBy('m.id', 'desc')
-      .limit(reach)
-  const team = db.selectFrom('team_links as l').where('l.ancestor_id', '=', userId)
-  // PostgreSQL runs the per-member range as a lateral join; a correlated IN would be a filter
-  // over every order. SQLite has no lateral join, and runs the IN per member.
-  const pg = dialectOf(db) === 'postgres'
-  const branches = statuses.map((status) =>
-    pg
-      ? team.innerJoinLateral((eb) => newest(eb, status).as('k'), (j) => j.onTrue()).select(['k.id', 'k.created_at'])
-      : team
-          .innerJoin('orders as o', 'o.buy_user_id', 'l.member_id')
-          .select(['o.id', 'o.created_at'])
-          .where('o.id', 'in', (eb) => newest(eb, status).clearSelect().select('m.id')),
-  )
-  const ids = await mergedPage(db, branches, { offset: 0 }, reach, pg ? 'k.created_at' : 'o.created_at', pg ? 'k.id' : 'o.id')
+  const key = 'after' in start ? sql` AND ${afterKey('m.created_at', 'm.id', start.after)}` : sql``
+  // each member's newest orders in a status, no further than the page reaches: PostgreSQL runs
+  // it as a lateral join (a correlated IN would be a filter over every order); SQLite has no
+  // lateral join and runs the IN per member
+  const newest = (status: OrderStatus) => sql`SELECT m.id, m.created_at FROM orders m
+    WHERE m.buy_user_id = l.member_id AND m.studio_id = ${studioId} AND m.status = ${status}${key}
+    ORDER BY m.created_at DESC, m.id DESC LIMIT ${reach}`
+  const branch = (status: OrderStatus) =>
+    dialectOf(db) === 'postgres'
+      ? sql`SELECT * FROM (SELECT k.id, k.created_at FROM below l CROSS JOIN LATERAL (${newest(status)}) k ORDER BY k.created_at DESC, k.id DESC LIMIT ${reach}) b`
+      : // CROSS JOIN keeps SQLite on the team first: it knows nothing of the walk's size
+        sql`SELECT * FROM (SELECT o.id, o.created_at FROM below l CROSS JOIN orders o
+          WHERE o.buy_user_id = l.member_id AND o.id IN (SELECT id FROM (${newest(status)})) ORDER BY o.created_at DESC, o.id DESC LIMIT ${reach}) b`
+  // the team walked down the invite links, only ever to a later account, so a bent link cannot loop it
+  const { rows: ids } = await sql<{ id: number }>`
+    WITH RECURSIVE below(member_id) AS (
+      SELECT id FROM users WHERE parent_id = ${userId} AND id > ${userId}
+      UNION ALL
+      SELECT c.id FROM users c JOIN below b ON c.parent_id = b.member_id WHERE c.id > b.member_id
+    )
+    SELECT id FROM (${sql.join(statuses.map(branch), sql` UNION ALL `)}) u ORDER BY created_at DESC, id DESC LIMIT ${reach}`.execute(db)
   if (!ids.length) return []
-  let rows = db.selectFrom('orders').selectAll().where('id', 'in', ids.map((r) => r.id))
+  let rows = db.selectFrom('orders').selectAll().where('id', 'in', ids.map((r) => Number(r.id)))
   if (f.soldOnly) rows = rows.where('confirm_at', 'is not', null)
   return (await rows.execute()).sort(newestFirst)
 }

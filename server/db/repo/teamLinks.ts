@@ -2,11 +2,13 @@ import { sql, type Kysely } from 'kysely'
 import { startOfDay } from '../../time'
 import type { Db } from '../index'
 
-// The invite tree as data. `team_links` holds every (ancestor, member) pair at any depth, so a
-// team is an index range; `team_totals` and `team_days` hold its figures, moved by the writes
-// that change them (a registration, a first payment code, a confirmed purchase) in the same
-// transaction, so reading them costs the same whatever the team's size. A member's ancestors
-// are at most the tree's depth, so each such write touches that many rows.
+// The invite tree as data. `team_links` holds every (ancestor, member) pair at any depth, keyed
+// by member, so whether someone is in a member's team is one key read, and a registration writes
+// its links side by side however deep it lands; `team_totals` and `team_days` hold the team's
+// figures, moved by the writes that change them (a registration, a first payment code, a
+// confirmed purchase) in the same transaction, so reading them costs the same whatever the
+// team's size. A member's ancestors are at most the tree's depth, so each such write touches
+// that many rows.
 //
 // Every function writing more than one statement runs inside the caller's transaction.
 // Upserts take the ancestors in id order, so two writers on PostgreSQL lock shared rows in the
@@ -196,15 +198,21 @@ const expectedLinks = sql`
     WHERE u.parent_id IS NOT NULL AND u.parent_id < u.id
   )`
 
+// one pass over the links grouped by ancestor, and one over the invite links grouped by inviter
 const expectedTotals = sql`
-  SELECT u.id AS user_id,
-    (SELECT count(*) FROM team_links l WHERE l.ancestor_id = u.id) AS members,
-    (SELECT count(*) FROM team_links l JOIN users m ON m.id = l.member_id WHERE l.ancestor_id = u.id AND m.payment_bound_at IS NOT NULL) AS bound,
-    (SELECT count(*) FROM users f WHERE f.parent_id = u.id AND f.parent_id < f.id) AS fans,
-    (SELECT count(*) FROM users f WHERE f.parent_id = u.id AND f.parent_id < f.id
-       AND EXISTS (SELECT 1 FROM orders o WHERE o.buy_user_id = f.id AND o.confirm_at IS NOT NULL)) AS active_fans,
+  SELECT u.id AS user_id, coalesce(t.members, 0) AS members, coalesce(t.bound, 0) AS bound, coalesce(f.fans, 0) AS fans,
+    coalesce(f.active_fans, 0) AS active_fans,
     CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.buy_user_id = u.id AND o.confirm_at IS NOT NULL) THEN 1 ELSE 0 END AS confirmed_once
-  FROM users u`
+  FROM users u
+  LEFT JOIN (
+    SELECT l.ancestor_id AS id, count(*) AS members, sum(CASE WHEN m.payment_bound_at IS NOT NULL THEN 1 ELSE 0 END) AS bound
+    FROM team_links l JOIN users m ON m.id = l.member_id GROUP BY l.ancestor_id
+  ) t ON t.id = u.id
+  LEFT JOIN (
+    SELECT c.parent_id AS id, count(*) AS fans,
+      sum(CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.buy_user_id = c.id AND o.confirm_at IS NOT NULL) THEN 1 ELSE 0 END) AS active_fans
+    FROM users c WHERE c.parent_id IS NOT NULL AND c.parent_id < c.id GROUP BY c.parent_id
+  ) f ON f.id = u.id`
 
 const expectedDay = (day: Day) => sql`
   SELECT a AS user_id, ${int(day.start)} AS day_at, sum(joined) AS joined, sum(bound) AS bound, sum(cents) AS bought_cents, sum(n) AS bought FROM (
@@ -250,48 +258,74 @@ export async function rebuildTeam(db: AnyDb, clock: TeamClock): Promise<void> {
 /**
  * Where the kept team differs from what the invite links and orders say: links missing or
  * wrong, totals and the current day's figures off. Empty when they agree.
+ *
+ * Each member is checked against their inviter only, which holds the whole tree by induction
+ * from its roots and costs one pass over each table rather than a walk per member. A member's
+ * links are the inviter's, one level deeper, and the inviter at depth 1: their count and the
+ * sums of the ancestors, the depths and the ancestors times the depths follow from the
+ * inviter's (a link missing, added, moved to another ancestor or depth changes one of them).
+ * A member's totals are those of their fans plus the fans themselves; the day's likewise, with
+ * the fans' own registration, first payment code and confirmed purchases that day.
  */
 export async function teamFindings(db: Db, clock: TeamClock, limit = 20): Promise<string[]> {
   const out: string[] = []
   const { rows: loops } = await sql<{ id: number; parent_id: number }>`
     SELECT id, parent_id FROM users WHERE parent_id IS NOT NULL AND parent_id >= id ORDER BY id LIMIT ${limit}`.execute(db)
   for (const r of loops) out.push(`team: account ${r.id} names ${r.parent_id} as its inviter, who registered after it`)
-  // every stored link is a true one: depth 1 is the inviter, deeper ones continue a link of the inviter's
-  const { rows: wrong } = await sql<{ ancestor_id: number; member_id: number; depth: number }>`
-    SELECT l.ancestor_id, l.member_id, l.depth FROM team_links l JOIN users m ON m.id = l.member_id
-    WHERE CASE WHEN l.depth = 1 THEN m.parent_id IS NULL OR m.parent_id <> l.ancestor_id OR m.parent_id >= m.id
-      ELSE m.parent_id IS NULL OR m.parent_id >= m.id OR NOT EXISTS (
-        SELECT 1 FROM team_links p WHERE p.ancestor_id = l.ancestor_id AND p.member_id = m.parent_id AND p.depth = l.depth - 1) END
-    ORDER BY l.member_id, l.ancestor_id LIMIT ${limit}`.execute(db)
-  for (const r of wrong) out.push(`team: link of account ${r.member_id} to ${r.ancestor_id} at depth ${r.depth} does not follow the invite links`)
-  // and none is missing: a member has one more ancestor than their inviter
-  const { rows: counts } = await sql<{ id: number; have: number; want: number }>`
-    SELECT u.id, coalesce(mine.n, 0) AS have, CASE WHEN u.parent_id IS NULL OR u.parent_id >= u.id THEN 0 ELSE coalesce(theirs.n, 0) + 1 END AS want
-    FROM users u
-    LEFT JOIN (SELECT member_id, count(*) AS n FROM team_links GROUP BY member_id) mine ON mine.member_id = u.id
-    LEFT JOIN (SELECT member_id, count(*) AS n FROM team_links GROUP BY member_id) theirs ON theirs.member_id = u.parent_id
-    WHERE coalesce(mine.n, 0) <> CASE WHEN u.parent_id IS NULL OR u.parent_id >= u.id THEN 0 ELSE coalesce(theirs.n, 0) + 1 END
+
+  const { rows: links } = await sql<{ id: number; what: string }>`
+    WITH sums AS (
+      SELECT member_id, count(*) AS n, sum(ancestor_id) AS a, sum(depth) AS d, sum(ancestor_id * depth) AS ad FROM team_links GROUP BY member_id
+    ),
+    want AS (
+      SELECT u.id, CASE WHEN u.parent_id IS NULL OR u.parent_id >= u.id THEN NULL ELSE u.parent_id END AS p FROM users u
+    )
+    SELECT w.id, coalesce(m.n, 0) || ' link(s) over ancestors ' || coalesce(m.a, 0) || ', its inviter''s give '
+      || CASE WHEN w.p IS NULL THEN 0 ELSE 1 + coalesce(i.n, 0) END || ' over ' || CASE WHEN w.p IS NULL THEN 0 ELSE w.p + coalesce(i.a, 0) END AS what
+    FROM want w LEFT JOIN sums m ON m.member_id = w.id LEFT JOIN sums i ON i.member_id = w.p
+    WHERE coalesce(m.n, 0) <> CASE WHEN w.p IS NULL THEN 0 ELSE 1 + coalesce(i.n, 0) END
+      OR coalesce(m.a, 0) <> CASE WHEN w.p IS NULL THEN 0 ELSE w.p + coalesce(i.a, 0) END
+      OR coalesce(m.d, 0) <> CASE WHEN w.p IS NULL THEN 0 ELSE 1 + coalesce(i.d, 0) + coalesce(i.n, 0) END
+      OR coalesce(m.ad, 0) <> CASE WHEN w.p IS NULL THEN 0 ELSE w.p + coalesce(i.ad, 0) + coalesce(i.a, 0) END
+    ORDER BY w.id LIMIT ${limit}`.execute(db)
+  for (const r of links) out.push(`team: account ${r.id} has ${r.what}`)
+
+  const { rows: totals } = await sql<{ id: number; what: string }>`
+    WITH fans AS (
+      SELECT c.parent_id AS id, count(*) AS fans, sum(1 + coalesce(t.members, 0)) AS members,
+        sum(CASE WHEN c.payment_bound_at IS NOT NULL THEN 1 ELSE 0 END + coalesce(t.bound, 0)) AS bound, sum(coalesce(t.confirmed_once, 0)) AS active_fans
+      FROM users c LEFT JOIN team_totals t ON t.user_id = c.id WHERE c.parent_id IS NOT NULL AND c.parent_id < c.id GROUP BY c.parent_id
+    ),
+    own AS (
+      SELECT u.id, CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.buy_user_id = u.id AND o.confirm_at IS NOT NULL) THEN 1 ELSE 0 END AS confirmed_once FROM users u
+    )
+    SELECT u.id, 'members ' || coalesce(t.members, 0) || '/' || coalesce(f.members, 0) || ', bound ' || coalesce(t.bound, 0) || '/' || coalesce(f.bound, 0)
+      || ', fans ' || coalesce(t.fans, 0) || '/' || coalesce(f.fans, 0) || ', active fans ' || coalesce(t.active_fans, 0) || '/' || coalesce(f.active_fans, 0)
+      || ', confirmed ' || coalesce(t.confirmed_once, 0) || '/' || u.confirmed_once AS what
+    FROM own u LEFT JOIN team_totals t ON t.user_id = u.id LEFT JOIN fans f ON f.id = u.id
+    WHERE coalesce(t.members, 0) <> coalesce(f.members, 0) OR coalesce(t.bound, 0) <> coalesce(f.bound, 0) OR coalesce(t.fans, 0) <> coalesce(f.fans, 0)
+      OR coalesce(t.active_fans, 0) <> coalesce(f.active_fans, 0) OR coalesce(t.confirmed_once, 0) <> u.confirmed_once
     ORDER BY u.id LIMIT ${limit}`.execute(db)
-  for (const r of counts) out.push(`team: account ${r.id} has ${Number(r.have)} ancestor link(s), its invite links give ${Number(r.want)}`)
-  const { rows: totals } = await sql<{ user_id: number; what: string }>`
-    SELECT e.user_id, 'members ' || coalesce(t.members, 0) || '/' || e.members || ', bound ' || coalesce(t.bound, 0) || '/' || e.bound
-      || ', fans ' || coalesce(t.fans, 0) || '/' || e.fans || ', active fans ' || coalesce(t.active_fans, 0) || '/' || e.active_fans
-      || ', confirmed ' || coalesce(t.confirmed_once, 0) || '/' || e.confirmed_once AS what
-    FROM (${expectedTotals}) e LEFT JOIN team_totals t ON t.user_id = e.user_id
-    WHERE coalesce(t.members, 0) <> e.members OR coalesce(t.bound, 0) <> e.bound OR coalesce(t.fans, 0) <> e.fans
-      OR coalesce(t.active_fans, 0) <> e.active_fans OR coalesce(t.confirmed_once, 0) <> e.confirmed_once
-    ORDER BY e.user_id LIMIT ${limit}`.execute(db)
-  for (const r of totals) out.push(`team: account ${r.user_id} keeps ${r.what} (kept/computed)`)
+  for (const r of totals) out.push(`team: account ${r.id} keeps ${r.what} (kept/from its fans)`)
+
   const today = dayContaining(clock.now, clock.tz)
-  const { rows: days } = await sql<{ user_id: number; what: string }>`
-    SELECT coalesce(e.user_id, t.user_id) AS user_id, 'joined ' || coalesce(t.joined, 0) || '/' || coalesce(e.joined, 0)
-      || ', bound ' || coalesce(t.bound, 0) || '/' || coalesce(e.bound, 0)
-      || ', bought ' || coalesce(t.bought, 0) || '/' || coalesce(e.bought, 0) || ' for ' || coalesce(t.bought_cents, 0) || '/' || coalesce(e.bought_cents, 0) || ' fen' AS what
-    FROM (${expectedDay(today)}) e FULL JOIN (SELECT * FROM team_days WHERE day_at = ${today.start}) t ON t.user_id = e.user_id
-    WHERE coalesce(t.joined, 0) <> coalesce(e.joined, 0) OR coalesce(t.bound, 0) <> coalesce(e.bound, 0)
-      OR coalesce(t.bought, 0) <> coalesce(e.bought, 0) OR coalesce(t.bought_cents, 0) <> coalesce(e.bought_cents, 0)
-    ORDER BY 1 LIMIT ${limit}`.execute(db)
-  for (const r of days) out.push(`team: account ${r.user_id} today keeps ${r.what} (kept/computed)`)
+  const { rows: days } = await sql<{ id: number; what: string }>`
+    WITH kept AS (SELECT * FROM team_days WHERE day_at = ${today.start}),
+    fans AS (
+      SELECT c.parent_id AS id,
+        sum(CASE WHEN c.created_at >= ${today.start} AND c.created_at < ${today.end} THEN 1 ELSE 0 END + coalesce(k.joined, 0)) AS joined,
+        sum(CASE WHEN c.payment_bound_at >= ${today.start} AND c.payment_bound_at < ${today.end} THEN 1 ELSE 0 END + coalesce(k.bound, 0)) AS bound,
+        sum((SELECT count(*) FROM orders o WHERE o.buy_user_id = c.id AND o.confirm_at >= ${today.start} AND o.confirm_at < ${today.end}) + coalesce(k.bought, 0)) AS bought,
+        sum((SELECT coalesce(sum(o.amount_cents), 0) FROM orders o WHERE o.buy_user_id = c.id AND o.confirm_at >= ${today.start} AND o.confirm_at < ${today.end})
+          + coalesce(k.bought_cents, 0)) AS bought_cents
+      FROM users c LEFT JOIN kept k ON k.user_id = c.id WHERE c.parent_id IS NOT NULL AND c.parent_id < c.id GROUP BY c.parent_id
+    )
+    SELECT u.id, 'joined ' || coalesce(k.joined, 0) || '/' || coalesce(f.joined, 0) || ', bound ' || coalesce(k.bound, 0) || '/' || coalesce(f.bound, 0)
+      || ', bought ' || coalesce(k.bought, 0) || '/' || coalesce(f.bought, 0) || ' for ' || coalesce(k.bought_cents, 0) || '/' || coalesce(f.bought_cents, 0) || ' fen' AS what
+    FROM users u LEFT JOIN kept k ON k.user_id = u.id LEFT JOIN fans f ON f.id = u.id
+    WHERE coalesce(k.joined, 0) <> coalesce(f.joined, 0) OR coalesce(k.bound, 0) <> coalesce(f.bound, 0)
+      OR coalesce(k.bought, 0) <> coalesce(f.bought, 0) OR coalesce(k.bought_cents, 0) <> coalesce(f.bought_cents, 0)
+    ORDER BY u.id LIMIT ${limit}`.execute(db)
+  for (const r of days) out.push(`team: account ${r.id} today keeps ${r.what} (kept/from its fans)`)
   return out
 }
-
