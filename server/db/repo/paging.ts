@@ -88,6 +88,7 @@ export function mergedPage<R extends RowKey>(db: Kysely<Database>, branches: Bra
   const parts = ranged.map((b) => db.selectFrom(b.as('b')).selectAll())
   let all = parts[0]
   for (const p of parts.slice(1)) all = all.unionAll(p)
+  // `select *` of a part is its branch's row, which Kysely's types cannot see through a generic row
   return (all as unknown as Branch<R>)
     .orderBy(sql.ref('created_at'), 'desc')
     .orderBy(sql.ref('id'), 'desc')
