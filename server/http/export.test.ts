@@ -1,5 +1,9 @@
 import ExcelJS from 'exceljs'
+import Fastify from 'fastify'
+import type { KyselyPlugin } from 'kysely'
+import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
+import type { Db } from '../db'
 import { insertOrders } from '../db/repo/orders'
 import { setStudioManager } from '../db/repo/studios'
 import { insertUser, userInStudio } from '../db/repo/users'
@@ -7,6 +11,7 @@ import type { NewOrder } from '../db/schema'
 import { addMembers, addPaintings } from '../seed/load'
 import { call, login, signedHeaders, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
 import { Code } from './codes'
+import { installExport, writeDaySheet } from './export'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -137,5 +142,97 @@ describe('the statistics export', () => {
     const res = await download(s, session ? manager : null, { studio_id: manager.studioId, date: '2024-05-03' }, headers ?? signedHeaders(s.clock.now))
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ status: code, body: {} })
+  })
+})
+
+/** The file `writeDaySheet` writes, `chunk` orders at a time. */
+async function written(s: TestServer, studioId: number, chunk: number): Promise<Buffer> {
+  const parts: Buffer[] = []
+  const out = new Writable({
+    write(part: Buffer, _encoding, done) {
+      parts.push(part)
+      done()
+    },
+  })
+  const finished = new Promise((resolve) => out.on('finish', resolve))
+  await writeDaySheet(out, s.app.services, studioId, DAY_START, DAY_START + 86400, { chunk })
+  await finished
+  return Buffer.concat(parts)
+}
+
+/** Nine orders of 2024-04-25 in 翰墨画室, several at the same second, inserted out of time order so ids do not follow times. */
+async function dayWithTies(s: TestServer, manager: Session) {
+  const [buyer, seller] = await addMembers(db(s), manager.studioId, 2, T0)
+  const paintings = await addPaintings(db(s), manager.studioId, seller!.userId, 9, T0)
+  const seconds = [3600, 0, 7200, 100, 3600, 0, 100, 3600, 0]
+  const rows = seconds.map(
+    (at, n): NewOrder => ({
+      number: `C${n}`,
+      studio_id: manager.studioId,
+      painting_id: paintings[n]!,
+      buy_user_id: buyer!.userId,
+      sell_user_id: seller!.userId,
+      amount_cents: 10_001 + n * 777,
+      fee_cents: 500 + n,
+      status: '待付款',
+      created_at: DAY_START + at,
+      pay_until_at: DAY_START + at + 7200,
+    }),
+  )
+  const ids = await insertOrders(db(s), rows)
+  const newestFirst = rows.map((r, i) => ({ ...r, id: ids[i]! })).sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+  return { numbers: newestFirst.map((r) => r.number), amount: rows.reduce((n, r) => n + r.amount_cents, 0), fee: rows.reduce((n, r) => n + r.fee_cents, 0) }
+}
+
+describe('the export in chunks', () => {
+  it.each([1, 2, 4, 9, 10])('comes out whole, newest first (time, then id), with the total, read %i order(s) at a time', async (chunk) => {
+    const s = (server = await startTestServer())
+    const manager = await login(s, '13800000000')
+    const day = await dayWithTies(s, manager)
+    const rows = await sheetRows(await written(s, manager.studioId, chunk))
+    expect(rows[0]).toEqual(HEADER)
+    expect(rows.slice(1, -1).map((r) => r[0])).toEqual(day.numbers)
+    expect(rows.at(-1)!.slice(0, 2)).toEqual(['合计', '9笔'])
+    expect(rows.at(-1)!.slice(5, 7)).toEqual([day.amount / 100, day.fee / 100])
+    // the same file as the route's, which reads the day in one chunk
+    expect(rows).toEqual(await sheetRows((await download(s, manager, { studio_id: manager.studioId, date: '2024-04-25' })).rawPayload))
+  })
+
+  it('cuts the connection when a read fails after the file has begun, and logs it', async () => {
+    const s = (server = await startTestServer())
+    const manager = await login(s, '13800000000')
+    await dayWithTies(s, manager)
+    // the second chunk's paintings read fails, once the client has the answer's headers
+    let headersSeen!: () => void
+    const seen = new Promise<void>((resolve) => (headersSeen = resolve))
+    const paintingReads = new Set<unknown>()
+    const failing: KyselyPlugin = {
+      transformQuery({ node, queryId }) {
+        if (node.kind === 'SelectQueryNode' && JSON.stringify(node.from).includes('"paintings"')) paintingReads.add(queryId)
+        return node
+      },
+      async transformResult({ queryId, result }) {
+        if (!paintingReads.has(queryId)) return result
+        if ([...paintingReads].indexOf(queryId) === 0) return result
+        await seen
+        throw new Error('the disk went away')
+      },
+    }
+    const logged: { level: number; msg: string; err?: { message: string } }[] = []
+    const app = Fastify({ logger: { level: 'error', stream: { write: (line: string) => void logged.push(JSON.parse(line)) } } })
+    installExport(app, { ...s.app.services, db: s.app.services.db.withPlugin(failing) as Db }, { chunk: 3 })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const { port } = app.server.address() as { port: number }
+      const res = await fetch(`http://127.0.0.1:${port}/api/v1/studio/order/xls?studio_id=${manager.studioId}&date=2024-04-25`, {
+        headers: { authorization: manager.token, studio: String(manager.studioId) },
+      })
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'])
+      headersSeen()
+      await expect(res.arrayBuffer()).rejects.toThrow()
+      expect(logged).toEqual([expect.objectContaining({ level: 50, msg: 'the day’s export failed while it was being sent', err: expect.objectContaining({ message: 'the disk went away' }) })])
+    } finally {
+      await app.close()
+    }
   })
 })
