@@ -13,13 +13,15 @@ export interface AdminRun {
   err: string
   /** The prompts standard input was asked with. */
   asked: string[]
+  /** The progress lines shown, when run as on a terminal. */
+  progress: string[]
 }
 
 export interface AdminPlace {
   dir: string
   dataDir: string
-  /** Runs one command line; `stdin` answers a password prompt. */
-  run(argv: string[], o?: { stdin?: string; clock?: () => number }): Promise<AdminRun>
+  /** Runs one command line; `stdin` answers a password prompt; `terminal` as if standard error were one. */
+  run(argv: string[], o?: { stdin?: string; clock?: () => number; terminal?: boolean }): Promise<AdminRun>
   /** Runs a command with --json and answers what it printed. */
   json<T = Record<string, unknown>>(argv: string[], o?: { stdin?: string }): Promise<T>
   /** A connection of the test's own to the database, migrated. */
@@ -38,6 +40,7 @@ export async function adminPlace(): Promise<AdminPlace> {
       const out: string[] = []
       const err: string[] = []
       const asked: string[] = []
+      const progress: string[] = []
       const status = await runAdmin(argv, {
         env: { VELMORA_DATA_DIR: dataDir, VELMORA_OPERATOR: 'tester', VELMORA_TZ: 'Asia/Shanghai' },
         cwd: dir,
@@ -49,8 +52,9 @@ export async function adminPlace(): Promise<AdminPlace> {
           return o.stdin ?? ''
         },
         clock: o.clock ?? (() => TEST_START),
+        progress: o.terminal ? (line) => progress.push(line) : undefined,
       })
-      return { status, out: out.join('\n'), err: err.join('\n'), asked }
+      return { status, out: out.join('\n'), err: err.join('\n'), asked, progress }
     },
     async json(argv, o) {
       const r = await place.run([...argv, '--json'], o)

@@ -19,6 +19,11 @@ export interface AdminIo {
   err(text: string): void
   /** One line of standard input, never echoed: passwords come only this way. */
   readSecret(prompt: string): Promise<string>
+  /**
+   * A line of progress, in place of the one before ('' takes it away); only when standard error is
+   * a terminal, so scripts and logs get nothing extra.
+   */
+  progress?(line: string): void
   clock?: Clock
 }
 

@@ -45,6 +45,8 @@ runAdmin(process.argv.slice(2), {
   out: (text) => console.log(text),
   err: (text) => console.error(text),
   readSecret,
+  // back to the line's start, the line cleared, then the new one
+  progress: process.stderr.isTTY ? (line) => process.stderr.write(`\r\x1b[2K${line.slice(0, Math.max(10, (process.stderr.columns || 80) - 1))}`) : undefined,
 }).then(
   (status) => {
     process.exitCode = status

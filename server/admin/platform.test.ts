@@ -120,6 +120,43 @@ describe('audit', () => {
     expect([r.status, r.out]).toEqual([0, 'No findings; 2 account(s), 1 movement(s) checked.'])
   })
 
+  it('shows each check on a terminal, in one line it clears at the end; nothing with --json', async () => {
+    await consistent()
+    const r = await p.run(['audit'], { terminal: true })
+    expect(r.out).toBe('No findings; 2 account(s), 1 movement(s) checked.')
+    for (const check of ['ledger', 'trade', 'storage']) expect(r.progress).toContainEqual(expect.stringMatching(new RegExp(`^audit: .*\\b${check} `)))
+    expect(r.progress.at(-1)).toBe('')
+    const json = await p.run(['audit', '--json'], { terminal: true })
+    expect([json.status, json.progress]).toEqual([0, []])
+  })
+
+  /**
+   * Changes an index's definition in the file itself, as only a damaged file or a tool writing the
+   * schema would: `WHERE 0` makes SQLite stop keeping it up, so what is written meanwhile is missed.
+   */
+  function redefine(index: string, definition: string) {
+    const raw = new Database(sqliteFile(p.dataDir))
+    raw.unsafeMode(true)
+    raw.pragma('writable_schema = ON')
+    raw.prepare('UPDATE sqlite_schema SET sql = ? WHERE name = ?').run(definition, index)
+    raw.close()
+  }
+  function indexOf(name: string): string {
+    const raw = new Database(sqliteFile(p.dataDir), { readonly: true })
+    const { sql } = raw.prepare('SELECT sql FROM sqlite_schema WHERE name = ?').get(name) as { sql: string }
+    raw.close()
+    return sql
+  }
+  /** `change` written while the index is not kept up, then the index as it was. */
+  async function behindIndex(index: string, change: (raw: Database.Database) => void) {
+    const definition = indexOf(index)
+    redefine(index, `${definition} WHERE 0`)
+    const raw = new Database(sqliteFile(p.dataDir))
+    change(raw)
+    raw.close()
+    redefine(index, definition)
+  }
+
   type Fixture = Awaited<ReturnType<typeof consistent>>
   it.each<[string, (f: Fixture) => Promise<unknown>, RegExp]>([
     ['a balance off its movements', (f) => f.db.updateTable('users').set({ cash_cents: 10_100 }).where('id', '=', f.buyer).execute(), /^balance: account \d+ holds 101\.00, its movements sum to 100\.00$/],
@@ -137,6 +174,34 @@ describe('audit', () => {
         raw.close()
       },
       /^sqlite: paintings row \d+ refers to a missing users row$/,
+    ],
+    [
+      'an order missing from an index',
+      (f) =>
+        behindIndex('orders_painting', (raw) =>
+          raw.prepare("INSERT INTO orders (number, studio_id, painting_id, buy_user_id, sell_user_id, amount_cents, fee_cents, status, created_at, pay_until_at) SELECT 'O9', studio_id, ?, buy_user_id, sell_user_id, 1, 0, '已取消', 1, 2 FROM orders").run(f.offered),
+        ),
+      /^sqlite: index orders_painting of orders holds 1 entries for 2 rows$/,
+    ],
+    [
+      'an index entry its row has left behind',
+      (f) => behindIndex('orders_status_deadline', (raw) => raw.prepare("UPDATE orders SET status = '待确认' WHERE painting_id = ?").run(f.traded)),
+      /^sqlite: index orders_status_deadline of orders holds entries that are not its rows' values$/,
+    ],
+    [
+      'a key held twice by a unique index',
+      async () => {
+        const raw = new Database(sqliteFile(p.dataDir))
+        raw.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, tag TEXT NOT NULL); CREATE UNIQUE INDEX notes_tag ON notes (tag); INSERT INTO notes (tag) VALUES ('a')")
+        raw.close()
+        // unique no longer, a second 'a', unique again: the index holds both
+        redefine('notes_tag', 'CREATE INDEX notes_tag ON notes (tag)')
+        const again = new Database(sqliteFile(p.dataDir))
+        again.exec("INSERT INTO notes (tag) VALUES ('a')")
+        again.close()
+        redefine('notes_tag', 'CREATE UNIQUE INDEX notes_tag ON notes (tag)')
+      },
+      /^sqlite: unique index notes_tag of notes holds a key twice$/,
     ],
   ])('finds %s, exit status 1', async (_, plant, finding) => {
     await plant(await consistent())

@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3'
 import { createWriteStream } from 'node:fs'
 import { mkdir, stat } from 'node:fs/promises'
+import { availableParallelism } from 'node:os'
 import { basename, dirname, join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Db } from '../../db'
-import { ledgerCheck } from '../../db/repo/ledger'
+import { ledgerCheck, type LedgerReport } from '../../db/repo/ledger'
 import { operatorLogPage } from '../../db/repo/operatorLog'
-import { storageFindings, tradeFindings, withdrawalsAll } from '../../db/repo/operator'
+import { storageFindings, tradeFindings, withdrawalsAll, type TradeFinding } from '../../db/repo/operator'
 import { withdrawalById } from '../../db/repo/withdrawals'
 import type { WithdrawalStatus } from '../../db/schema'
 import { sqliteFile } from '../../db/sqlite'
@@ -16,6 +17,7 @@ import { failWithdrawal } from '../../wallet'
 import type { Command } from '../command'
 import { AdminError, UsageError, type AdminContext } from '../context'
 import { pictureStore } from '../files'
+import { sideReaders } from '../sideReaders'
 
 const yuanText = (cents: number) => (cents / 100).toFixed(2)
 const WITHDRAWAL_STATUSES: WithdrawalStatus[] = ['待转账', '已打款', '失败']
@@ -91,13 +93,40 @@ const reservationsMatch: Command = {
 }
 
 interface AuditReport {
-  ledger: Awaited<ReturnType<typeof ledgerCheck>>
-  trade: Awaited<ReturnType<typeof tradeFindings>>
+  ledger: LedgerReport
+  trade: TradeFinding[]
   storage: string[]
 }
 
-export async function auditDb(db: Db): Promise<AuditReport> {
-  return { ledger: await ledgerCheck(db), trade: await tradeFindings(db), storage: await storageFindings(db) }
+export interface AuditOptions {
+  /** Told how each check is getting on: its name and a few words. */
+  progress?: (check: 'ledger' | 'trade' | 'storage', text: string) => void
+  /** Connections to the same SQLite file to check the file on, beside the other checks (`sideReaders`). */
+  readers?: Db[]
+}
+
+const count = (n: number) => n.toLocaleString('en-US')
+
+/**
+ * Every check of the audit. The ledger and the trade run one after the other on `db`; the file's
+ * checks beside them on `readers` when there are any (not on `db` as well: its statements hold
+ * this thread, which hands the readers their next steps). A further check runs here, adds its
+ * field to AuditReport and its lines to `auditFindings`.
+ */
+export async function auditDb(db: Db, o: AuditOptions = {}): Promise<AuditReport> {
+  const tell = o.progress ?? (() => {})
+  const storage = storageFindings(db, {
+    readers: o.readers,
+    progress: (step, begun, total) => tell('storage', `${begun + 1} of ${total} steps, ${step}`),
+  })
+  // its failure is the audit's, reported once the others are done
+  storage.catch(() => {})
+  tell('ledger', 'reading')
+  const ledger = await ledgerCheck(db, { progress: (done, total) => tell('ledger', `${count(done)} of ${count(total)} movements`) })
+  tell('trade', 'paintings and their orders')
+  const trade = await tradeFindings(db)
+  tell('trade', 'done')
+  return { ledger, trade, storage: await storage }
 }
 
 /** The findings as lines; none when everything agrees. */
@@ -111,11 +140,40 @@ export function auditFindings(r: AuditReport): string[] {
   ]
 }
 
+/** The checks' progress as one line: at once when a check begins, else at most ten times a second; `end` clears it. */
+function progressLine(show: (line: string) => void) {
+  const parts = new Map<string, string>()
+  let shownAt = 0
+  return {
+    tell(check: string, text: string) {
+      const begins = !parts.has(check)
+      parts.set(check, text)
+      const now = Date.now()
+      if (!begins && now - shownAt < 100) return
+      shownAt = now
+      show(`audit: ${[...parts].map(([c, t]) => `${c} ${t}`).join(' · ')}`)
+    },
+    end: () => show(''),
+  }
+}
+
+/** Side readers for the file's checks: a few, never every core, as a server may share the machine. */
+const READERS = Math.min(4, availableParallelism() - 1)
+
 const audit: Command = {
   name: 'audit',
-  summary: 'checks the ledger, every painting against its orders, and the database file; exit status 1 on any finding',
+  summary:
+    "checks the ledger, every painting against its orders, and the database file (SQLite: quick_check, each index against its table by counts and sums, unique keys, references; not integrity_check's look-up of every row in every index, so an entry whose wrong key sums like the right one is missed); exit status 1 on any finding",
   async run(ctx) {
-    const report = await auditDb(ctx.db)
+    const line = ctx.json || !ctx.io.progress ? undefined : progressLine(ctx.io.progress)
+    const readers = await sideReaders(ctx.db, READERS)
+    let report: AuditReport
+    try {
+      report = await auditDb(ctx.db, { readers, progress: line?.tell })
+    } finally {
+      line?.end()
+      await Promise.all(readers.map((r) => r.destroy()))
+    }
     const findings = auditFindings(report)
     const summary = `${report.ledger.members} account(s), ${report.ledger.movements} movement(s) checked`
     if (ctx.json) ctx.io.out(JSON.stringify({ ok: findings.length === 0, findings, ...report }, null, 2))

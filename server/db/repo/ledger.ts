@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { dialectOf } from '../columns'
 import type { Db } from '../index'
 import type { LedgerDirection, LedgerRow } from '../schema'
 
@@ -119,26 +120,102 @@ export interface LedgerReport {
   negative: number[]
 }
 
-/** Recomputes every balance from the movements and reports where the stored figures differ. */
-export async function ledgerCheck(db: Db): Promise<LedgerReport> {
-  const signed = sql<number>`CASE direction WHEN '出账' THEN -amount_cents ELSE amount_cents END`
-  const { rows: balances } = await sql<{ id: number; stored: number; computed: number }>`
-    SELECT u.id, u.cash_cents AS stored, coalesce(s.total, 0) AS computed
-    FROM users u LEFT JOIN (SELECT user_id, sum(${signed}) AS total FROM ledger GROUP BY user_id) s ON s.user_id = u.id
-  `.execute(db)
-  const { rows: breaks } = await sql<{ id: number; user_id: number; recorded: number; computed: number }>`
-    SELECT id, user_id, recorded, computed FROM (
-      SELECT id, user_id, balance_cents AS recorded, sum(${signed}) OVER (PARTITION BY user_id ORDER BY id) AS computed FROM ledger
-    ) AS running WHERE recorded <> computed ORDER BY id
-  `.execute(db)
-  const count = await db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return {
-    members: balances.length,
-    movements: Number(count.n),
-    differences: balances
-      .filter((b) => Number(b.stored) !== Number(b.computed))
-      .map((b) => ({ userId: b.id, stored: Number(b.stored), computed: Number(b.computed) })),
-    chainBreaks: breaks.map((b) => ({ userId: b.user_id, movementId: b.id, recorded: Number(b.recorded), computed: Number(b.computed) })),
-    negative: balances.filter((b) => Number(b.stored) < 0).map((b) => b.id),
+export interface LedgerCheckOptions {
+  /** Told after every chunk: movements checked so far, of how many. */
+  progress?: (done: number, total: number) => void
+  /** Movements read per query. */
+  chunk?: number
+}
+
+/**
+ * Recomputes every balance from the movements and reports where the stored figures differ.
+ *
+ * One pass over the ledger in id order, a chunk at a time, keeping each member's running sum:
+ * the running sum of a member's movements by id is what every movement must have recorded, and
+ * the last one is what the balance must hold. Reading in id order walks the table's own b-tree
+ * front to back; a window or a group per member would sort the whole ledger first (or fetch each
+ * row through the (user_id, created_at) index, whose order by time is not the order by id).
+ * Memory holds one chunk and a number per member.
+ *
+ * All of it describes one moment. The balances and the last movement's id are read by one
+ * statement; the pass then reads the movements up to that id only. On SQLite that is the ledger
+ * at that moment, since movements are never changed or removed and, written one transaction at a
+ * time, get ids above every committed one: a movement made meanwhile is beyond the bound, like
+ * its balance change is beyond the balances read. PostgreSQL hands out ids outside commit order,
+ * so there the whole check runs in one repeatable-read transaction (which holds up no writer).
+ */
+export async function ledgerCheck(db: Db, o: LedgerCheckOptions = {}): Promise<LedgerReport> {
+  if (dialectOf(db) === 'postgres' && !db.isTransaction) {
+    return db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .setAccessMode('read only')
+      .execute((trx) => ledgerPass(trx, o))
   }
+  return ledgerPass(db, o)
+}
+
+async function ledgerPass(db: Db, o: LedgerCheckOptions): Promise<LedgerReport> {
+  const chunk = o.chunk ?? 5000
+  // one row with no member when there are none, so the bound is always read
+  const { rows: members } = await sql<{ id: number | null; stored: number | null; last: number | null; n: number }>`
+    SELECT u.id, u.cash_cents AS stored, l.last, l.n
+      FROM (SELECT max(id) AS last, count(*) AS n FROM ledger) l LEFT JOIN users u ON 1 = 1
+      ORDER BY u.id
+  `.execute(db)
+  const last = members[0]?.last ?? 0
+  const total = Number(members[0]?.n ?? 0)
+  const running = new Map<number, number>()
+  const chainBreaks: ChainBreak[] = []
+  let after = 0
+  let done = 0
+  while (after < last) {
+    const steps = await ledgerChunk(db, after, last, chunk)
+    if (!steps.length) break
+    for (let i = 0; i < steps.length; i += 4) {
+      const userId = steps[i + 1]!
+      const computed = (running.get(userId) ?? 0) + steps[i + 2]!
+      running.set(userId, computed)
+      if (computed !== steps[i + 3]) chainBreaks.push({ userId, movementId: steps[i]!, recorded: steps[i + 3]!, computed })
+    }
+    after = steps[steps.length - 4]!
+    done += steps.length / 4
+    o.progress?.(done, total)
+  }
+  const differences: LedgerDifference[] = []
+  const negative: number[] = []
+  for (const m of members) {
+    if (m.id === null) continue
+    const stored = Number(m.stored)
+    const computed = running.get(m.id) ?? 0
+    if (stored !== computed) differences.push({ userId: m.id, stored, computed })
+    if (stored < 0) negative.push(m.id)
+  }
+  return { members: members.filter((m) => m.id !== null).length, movements: done, differences, chainBreaks, negative }
+}
+
+/**
+ * The movements after `after` up to `last`, at most `limit`, by id, as their numbers one after the
+ * other (id, member, signed amount, recorded balance; four per movement). The database hands the
+ * chunk over as one JSON array of numbers: joining them there and parsing them here takes about
+ * two thirds of the time of the driver making an object of every row, on SQLite and PostgreSQL.
+ */
+async function ledgerChunk(db: Db, after: number, last: number, limit: number): Promise<number[]> {
+  const signed = sql<number>`CASE direction WHEN '出账' THEN -amount_cents ELSE amount_cents END`
+  const { rows } = await sql<{ steps: string | null }>`
+    SELECT '[' || string_agg(id || ',' || user_id || ',' || amount || ',' || recorded, ',') || ']' AS steps FROM (
+      SELECT id, user_id, ${signed} AS amount, balance_cents AS recorded FROM ledger WHERE id > ${after} AND id <= ${last} ORDER BY id LIMIT ${limit}
+    ) c
+  `.execute(db)
+  const numbers = rows[0]?.steps ? (JSON.parse(rows[0].steps) as number[]) : []
+  // the aggregate takes the rows as the ordered subquery yields them; should it ever not, put them back in order
+  for (let i = 4; i < numbers.length; i += 4) {
+    if (numbers[i]! < numbers[i - 4]!) return inIdOrder(numbers)
+  }
+  return numbers
+}
+
+function inIdOrder(numbers: number[]): number[] {
+  const steps = Array.from({ length: numbers.length / 4 }, (_, i) => numbers.slice(i * 4, i * 4 + 4))
+  return steps.sort((a, b) => a[0]! - b[0]!).flat()
 }
