@@ -124,7 +124,7 @@ describe('audit', () => {
     await consistent()
     const r = await p.run(['audit'], { terminal: true })
     expect(r.out).toBe('No findings; 2 account(s), 1 movement(s) checked.')
-    for (const check of ['ledger', 'trade', 'storage']) expect(r.progress).toContainEqual(expect.stringMatching(new RegExp(`^audit: .*\\b${check} `)))
+    for (const check of ['ledger', 'trade', 'storage', 'team']) expect(r.progress).toContainEqual(expect.stringMatching(new RegExp(`^audit: .*\\b${check} `)))
     expect(r.progress.at(-1)).toBe('')
     const json = await p.run(['audit', '--json'], { terminal: true })
     expect([json.status, json.progress]).toEqual([0, []])
@@ -161,6 +161,11 @@ describe('audit', () => {
   it.each<[string, (f: Fixture) => Promise<unknown>, RegExp]>([
     ['a balance off its movements', (f) => f.db.updateTable('users').set({ cash_cents: 10_100 }).where('id', '=', f.buyer).execute(), /^balance: account \d+ holds 101\.00, its movements sum to 100\.00$/],
     ['a movement whose recorded balance breaks the chain', (f) => f.db.updateTable('ledger').set({ balance_cents: 9_000 }).execute(), /^ledger: movement \d+ of account \d+ records 90\.00, the running sum is 100\.00$/],
+    [
+      'an invitee the inviter’s kept team lacks',
+      (f) => f.db.updateTable('users').set({ parent_id: f.managerId }).where('id', '=', f.buyer).execute(),
+      /^team: account \d+ has 0 link\(s\) over ancestors 0, its inviter's give 1 over \d+$/,
+    ],
     ['a second live order for a painting', (f) => f.order('待付款', f.traded, 'O2'), /^painting \d+ \(HM1\): more than one live order: \d+ \d+$/],
     ['a painting 交易中 without its order', (f) => f.db.updateTable('paintings').set({ status: '交易中' }).where('id', '=', f.offered).execute(), /^painting \d+ \(HM2\): status 交易中 without an unpaid or unconfirmed order of its holder$/],
     ['an unpaid order whose painting is on offer again', (f) => f.db.updateTable('paintings').set({ status: '待交易' }).where('id', '=', f.traded).execute(), /^painting \d+ \(HM1\): order \d+ 待付款 but the painting is 待交易$/],

@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os'
 import { basename, dirname, join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Db } from '../../db'
+import { teamFindings, type TeamClock } from '../../db/repo/teamLinks'
 import { ledgerCheck, type LedgerReport } from '../../db/repo/ledger'
 import { operatorLogPage } from '../../db/repo/operatorLog'
 import { storageFindings, tradeFindings, withdrawalsAll, type TradeFinding } from '../../db/repo/operator'
@@ -96,13 +97,17 @@ interface AuditReport {
   ledger: LedgerReport
   trade: TradeFinding[]
   storage: string[]
+  /** The kept team against the invite links and the orders. */
+  team: string[]
 }
 
 export interface AuditOptions {
   /** Told how each check is getting on: its name and a few words. */
-  progress?: (check: 'ledger' | 'trade' | 'storage', text: string) => void
+  progress?: (check: 'ledger' | 'trade' | 'storage' | 'team', text: string) => void
   /** Connections to the same SQLite file to check the file on, beside the other checks (`sideReaders`). */
   readers?: Db[]
+  /** The server's timezone and now, for the team's day figures: by default as the tools read them from the environment. */
+  clock?: TeamClock
 }
 
 const count = (n: number) => n.toLocaleString('en-US')
@@ -119,14 +124,20 @@ export async function auditDb(db: Db, o: AuditOptions = {}): Promise<AuditReport
     readers: o.readers,
     progress: (step, begun, total) => tell('storage', `${begun + 1} of ${total} steps, ${step}`),
   })
-  // its failure is the audit's, reported once the others are done
+  // the team on a reader too, where there are any: the file's steps go to whichever reader is free
+  tell('team', 'invite links and figures')
+  const team = teamFindings(o.readers?.[0] ?? db, o.clock ?? { tz: process.env.VELMORA_TZ || 'Asia/Shanghai', now: Math.floor(Date.now() / 1000) }).finally(() =>
+    tell('team', 'done'),
+  )
+  // their failures are the audit's, reported once the others are done
   storage.catch(() => {})
+  team.catch(() => {})
   tell('ledger', 'reading')
   const ledger = await ledgerCheck(db, { progress: (done, total) => tell('ledger', `${count(done)} of ${count(total)} movements`) })
   tell('trade', 'paintings and their orders')
   const trade = await tradeFindings(db)
   tell('trade', 'done')
-  return { ledger, trade, storage: await storage }
+  return { ledger, trade, storage: await storage, team: await team }
 }
 
 /** The findings as lines; none when everything agrees. */
@@ -137,6 +148,7 @@ export function auditFindings(r: AuditReport): string[] {
     ...r.ledger.negative.map((id) => `balance: account ${id} is below zero`),
     ...r.trade.map((t) => `painting ${t.painting_id} (${t.number}): ${t.problem}`),
     ...r.storage.map((s) => `sqlite: ${s}`),
+    ...r.team,
   ]
 }
 
@@ -169,7 +181,7 @@ const audit: Command = {
     const readers = await sideReaders(ctx.db, READERS)
     let report: AuditReport
     try {
-      report = await auditDb(ctx.db, { readers, progress: line?.tell })
+      report = await auditDb(ctx.db, { readers, progress: line?.tell, clock: { tz: ctx.tz, now: ctx.now() } })
     } finally {
       line?.end()
       await Promise.all(readers.map((r) => r.destroy()))
