@@ -10,3 +10,14 @@ export async function insertInBatches<R>(rows: R[], insert: (batch: R[]) => Prom
   }
   return ids
 }
+
+/**
+ * The ids of a read `in (…)` padded to a power of two by repeating the last: the lists then come
+ * in a few lengths, and the statement cache keeps a few statements for them rather than one per
+ * length, which a long export would fill, pushing out the statements every request makes.
+ */
+export function paddedIds(ids: readonly number[]): number[] {
+  if (ids.length < 2) return [...ids]
+  const length = 2 ** Math.ceil(Math.log2(ids.length))
+  return Array.from({ length }, (_, i) => ids[Math.min(i, ids.length - 1)]!)
+}

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { dialectOf } from '../columns'
 import type { Db } from '../index'
 import type { NewOrder, OrderStatus } from '../schema'
-import { insertInBatches } from './batch'
+import { insertInBatches, paddedIds } from './batch'
 import { compiledOnce } from './compiled'
 import { mergedKeysPage, mergedPage, type PageStart } from './paging'
 import type { Day } from './teamLinks'
@@ -120,7 +120,7 @@ export function memberOrdersPage(db: Db, studioId: number, userId: number, f: Or
     }),
   )
   return mergedKeysPage(db, branches, start, size, 'created_at', 'id', (ids) => {
-    let q = db.selectFrom('orders').selectAll().where('id', 'in', ids)
+    let q = db.selectFrom('orders').selectAll().where('id', 'in', paddedIds(ids))
     if (f.soldOnly) q = q.where('confirm_at', 'is not', null)
     return q.execute()
   })
@@ -188,7 +188,7 @@ export const studioOrdersPage = (db: Db, studioId: number, statuses: OrderStatus
     size,
     'created_at',
     'id',
-    (ids) => db.selectFrom('orders').selectAll().where('id', 'in', ids).execute(),
+    (ids) => db.selectFrom('orders').selectAll().where('id', 'in', paddedIds(ids)).execute(),
   )
 
 /** The manager approves the listing: the fee has arrived. */

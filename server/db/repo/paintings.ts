@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../index'
 import type { NewPainting, PaintingStatus, PaintingTable } from '../schema'
-import { insertInBatches } from './batch'
+import { insertInBatches, paddedIds } from './batch'
 import { compiledOnce } from './compiled'
 import { mergedPage, type PageStart } from './paging'
 
@@ -31,7 +31,7 @@ export const marketPage = (db: Db, studioId: number, start: PageStart, size: num
   )
 
 export const paintingsByIds = (db: Db, ids: number[]) =>
-  ids.length ? db.selectFrom('paintings').select(['id', 'name', 'pic', 'number']).where('id', 'in', ids).execute() : Promise.resolve([])
+  ids.length ? db.selectFrom('paintings').select(['id', 'name', 'pic', 'number']).where('id', 'in', paddedIds(ids)).execute() : Promise.resolve([])
 
 export const paintingById = (db: Db, id: number) => db.selectFrom('paintings').selectAll().where('id', '=', id).executeTakeFirst()
 

@@ -3,6 +3,7 @@ import { dialectOf } from '../columns'
 import type { Db } from '../index'
 import type { OrderStatus } from '../schema'
 import { CONFIRMED_STATUSES, ORDER_STATUSES, type OrderFilter, type OrderRow } from './orders'
+import { paddedIds } from './batch'
 import { afterKey, mergedPage, type PageStart } from './paging'
 
 export interface FanRow {
@@ -66,7 +67,7 @@ async function scanned(db: Db, studioId: number, userId: number, status: OrderSt
   }
   if (!full) return undefined
   if (!ids.length) return []
-  let rows = db.selectFrom('orders').selectAll().where('id', 'in', ids.map((r) => r.id))
+  let rows = db.selectFrom('orders').selectAll().where('id', 'in', paddedIds(ids.map((r) => r.id)))
   if (f.soldOnly) rows = rows.where('confirm_at', 'is not', null)
   return (await rows.execute()).sort(newestFirst)
 }
@@ -95,7 +96,7 @@ async function memberByMember(db: Db, studioId: number, userId: number, statuses
     )
     SELECT id FROM (${sql.join(statuses.map(branch), sql` UNION ALL `)}) u ORDER BY created_at DESC, id DESC LIMIT ${reach}`.execute(db)
   if (!ids.length) return []
-  let rows = db.selectFrom('orders').selectAll().where('id', 'in', ids.map((r) => Number(r.id)))
+  let rows = db.selectFrom('orders').selectAll().where('id', 'in', paddedIds(ids.map((r) => Number(r.id))))
   if (f.soldOnly) rows = rows.where('confirm_at', 'is not', null)
   return (await rows.execute()).sort(newestFirst)
 }

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { startOfDay } from '../../time'
 import type { Db } from '../index'
+import { paddedIds } from './batch'
 
 // The invite tree as data. `team_links` holds every (ancestor, member) pair at any depth, keyed
 // by member, so whether someone is in a member's team is one key read, and a registration writes
@@ -159,11 +160,11 @@ export async function fanFigures(db: Db, fanIds: number[], today: Day): Promise<
   const out = new Map<number, FanFigures>(fanIds.map((id) => [id, { team_today_reg_count: 0, today_buy_cents: 0, team_today_buy_cents: 0 }]))
   if (!fanIds.length) return out
   const [days, own] = await Promise.all([
-    db.selectFrom('team_days').select(['user_id', 'joined', 'bought_cents']).where('user_id', 'in', fanIds).where('day_at', '=', today.start).execute(),
+    db.selectFrom('team_days').select(['user_id', 'joined', 'bought_cents']).where('user_id', 'in', paddedIds(fanIds)).where('day_at', '=', today.start).execute(),
     db
       .selectFrom('orders')
       .select(['buy_user_id', (eb) => eb.fn.sum<number>('amount_cents').as('cents')])
-      .where('buy_user_id', 'in', fanIds)
+      .where('buy_user_id', 'in', paddedIds(fanIds))
       .where('confirm_at', '>=', today.start)
       .where('confirm_at', '<', today.end)
       .groupBy('buy_user_id')

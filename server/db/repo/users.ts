@@ -1,5 +1,6 @@
 import type { Db } from '../index'
 import type { NewUser, UserRow } from '../schema'
+import { paddedIds } from './batch'
 import { joinTeam } from './teamLinks'
 
 export const userById = (db: Db, id: number): Promise<UserRow | undefined> =>
@@ -9,7 +10,7 @@ export const userInStudio = (db: Db, studioId: number, username: string): Promis
   db.selectFrom('users').selectAll().where('studio_id', '=', studioId).where('username', '=', username).executeTakeFirst()
 
 export const usersByIds = (db: Db, ids: number[]): Promise<UserRow[]> =>
-  ids.length ? db.selectFrom('users').selectAll().where('id', 'in', ids).execute() : Promise.resolve([])
+  ids.length ? db.selectFrom('users').selectAll().where('id', 'in', paddedIds(ids)).execute() : Promise.resolve([])
 
 export async function usernameOf(db: Db, id: number | null): Promise<string> {
   if (id === null) return ''
