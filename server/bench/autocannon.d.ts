@@ -29,6 +29,8 @@ declare module 'autocannon' {
   }
   interface Instance extends PromiseLike<Result> {
     stop(): void
+    /** Every answer, with its time in ms from autocannon's high-resolution clock. */
+    on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): void
   }
   function autocannon(o: Options): Instance
   export default autocannon

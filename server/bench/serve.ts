@@ -4,8 +4,13 @@
 // members and paintings the phases use. It answers its port and fixture over IPC, then the
 // checks asked for, and removes its data when told to stop. Its hashing pool is the size the
 // environment gives (UV_THREADPOOL_SIZE, set by bench/index.ts as the server's entry would).
+// For bench/scale.ts: `open`, Velmora on a data dir it is given (the demo seeded when empty, as
+// a server does), adding nobody and leaving the dir to its owner; `grow`, the same start, then
+// the demo grown (bench/grow.ts), answered with what was made, and the process ends.
 //
 //   tsx server/bench/serve.ts noop|pk|app [members] [paintings] [withdrawers]
+//   tsx server/bench/serve.ts open DATA_DIR
+//   tsx server/bench/serve.ts grow DATA_DIR [scale]
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -17,12 +22,22 @@ import { buildApp } from '../app'
 import { KIND_OPENING, ledgerCheck, moveCash } from '../db/repo/ledger'
 import { ordersOfPaintings } from '../db/repo/orders'
 import { studioByNumber } from '../db/repo/studios'
+import { storeToken } from '../db/repo/tokens'
 import { addMembers, addPaintings } from '../seed/load'
-import { systemClock } from '../time'
-import type { Fixture, ToServer } from './protocol'
+import { hashToken, newToken } from '../security/tokens'
+import { nowSeconds, systemClock } from '../time'
+import { growDatabase } from './grow'
+import type { BenchMember, Fixture, FromServer, ToServer } from './protocol'
 
 const [kind, membersArg, paintingsArg, withdrawersArg] = process.argv.slice(2)
-const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+/** The data dir `open` and `grow` are given; theirs to keep. */
+const given = kind === 'open' || kind === 'grow' ? membersArg : undefined
+if ((kind === 'open' || kind === 'grow') && !given) throw new Error(`serve.ts ${kind}: the data dir is missing`)
+const dir = given ?? mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+const dataDir = given ?? join(dir, 'data')
+const removeOwn = () => {
+  if (!given) rmSync(dir, { recursive: true, force: true })
+}
 
 const balanceOf = (i: number) => (100 + (i % 10) * 100) * 100
 
@@ -43,13 +58,18 @@ async function bare(withRead: boolean): Promise<{ app: FastifyInstance; fixture:
   return { app, fixture: { members: [], winning: [], crowd: [], withdrawers: [] } }
 }
 
-async function velmora(): Promise<{ app: FastifyInstance; fixture: Fixture }> {
+/** Velmora on the data dir, the demo seeded when it is empty. */
+function velmoraApp(): Promise<FastifyInstance> {
   // the log as a server writes it (level info, unless the benchmark asks for none), to stdout: /dev/null here
   const logLevel = process.env.VELMORA_BENCH_LOG === 'off' ? false : process.env.VELMORA_BENCH_LOG || 'info'
   // PostgreSQL when the engine comparison names a database (a setting of its own, so that the
   // shell's VELMORA_DATABASE_URL never moves the other phases off SQLite)
   const databaseUrl = process.env.VELMORA_BENCH_DATABASE_URL || null
-  const app = await buildApp({ dataDir: join(dir, 'data'), databaseUrl, secret: DEV_SIGN_SECRET, logLevel, distDir: null })
+  return buildApp({ dataDir, databaseUrl, secret: DEV_SIGN_SECRET, logLevel, distDir: null })
+}
+
+async function velmora(): Promise<{ app: FastifyInstance; fixture: Fixture }> {
+  const app = await velmoraApp()
   const db = app.services.db
   const studio = await studioByNumber(db, 'HM888888')
   if (!studio) throw new Error('the demo studio HM888888 is missing')
@@ -75,8 +95,30 @@ async function velmora(): Promise<{ app: FastifyInstance; fixture: Fixture }> {
   }
 }
 
+/** Logs the accounts in, as a password login would: a fresh session each. */
+async function sessions(app: FastifyInstance, accounts: { studio: string; mobile: string }[]): Promise<BenchMember[]> {
+  const db = app.services.db
+  const at = nowSeconds(app.services.clock)
+  const out: BenchMember[] = []
+  for (const a of accounts) {
+    const user = await db
+      .selectFrom('users')
+      .innerJoin('studios', 'studios.id', 'users.studio_id')
+      .select(['users.id', 'users.studio_id'])
+      .where('studios.number', '=', a.studio)
+      .where('users.username', '=', a.mobile)
+      .executeTakeFirst()
+    if (!user) throw new Error(`no account ${a.mobile} in ${a.studio}`)
+    const token = newToken()
+    await storeToken(db, hashToken(token), user.id, at)
+    out.push({ userId: user.id, token, studioId: user.studio_id, mobile: a.mobile })
+  }
+  return out
+}
+
 async function answer(app: FastifyInstance, m: ToServer): Promise<unknown> {
   const db = app.services.db
+  if (m.kind === 'sessions') return sessions(app, m.accounts)
   if (m.kind === 'orders') {
     const orders = await ordersOfPaintings(db, m.paintings)
     return { orders: orders.length, sold: new Set(orders.map((o) => o.painting_id)).size }
@@ -97,14 +139,36 @@ async function answer(app: FastifyInstance, m: ToServer): Promise<unknown> {
   return null
 }
 
+/** Seeds the demo as a server would, grows it, and ends: the server on it is started anew. */
+async function grow(): Promise<void> {
+  const app = await velmoraApp()
+  try {
+    const started = performance.now()
+    const scale = Number(paintingsArg ?? 1)
+    if (!(scale > 0 && scale <= 1)) throw new Error(`serve.ts grow: the scale is a number above 0 and at most 1, not ${paintingsArg}`)
+    const g = await growDatabase(app.services.db, { scale, now: nowSeconds(app.services.clock), tz: app.services.tz })
+    const seconds = (performance.now() - started) / 1000
+    const spares = Array.from({ length: Math.min(200, g.traders) }, (_, i) => g.traderMobile(g.traders - 1 - i))
+    const { traderMobile: _drop, traders: _count, scale: _scale, ...facts } = g
+    const message: FromServer = { kind: 'grown', seconds, facts: { ...facts, spareMobiles: spares } }
+    await new Promise<void>((resolve) => process.send!(message, () => resolve()))
+  } finally {
+    await app.close()
+  }
+}
+
 async function main(): Promise<void> {
-  const { app, fixture } = kind === 'app' ? await velmora() : await bare(kind === 'pk')
+  if (kind === 'grow') {
+    await grow()
+    process.exit(0)
+  }
+  const { app, fixture } = kind === 'app' ? await velmora() : kind === 'open' ? { app: await velmoraApp(), fixture: { members: [], winning: [], crowd: [], withdrawers: [] } } : await bare(kind === 'pk')
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   process.on('message', (m: ToServer) => {
     if (m.kind === 'stop') {
       void app.close().finally(() => {
-        rmSync(dir, { recursive: true, force: true })
+        removeOwn()
         process.exit(0)
       })
       return
@@ -114,11 +178,11 @@ async function main(): Promise<void> {
       (err: unknown) => process.send!({ kind: 'answer', id: m.id, error: String(err) }),
     )
   })
-  process.send!({ kind: 'ready', port, fixture, threads: Number(process.env.UV_THREADPOOL_SIZE ?? 4), dataDir: join(dir, 'data') })
+  process.send!({ kind: 'ready', port, fixture, threads: Number(process.env.UV_THREADPOOL_SIZE ?? 4), dataDir })
 }
 
 main().catch((err: unknown) => {
   console.error(err instanceof Error ? err.stack : err)
-  rmSync(dir, { recursive: true, force: true })
+  removeOwn()
   process.exit(1)
 })
