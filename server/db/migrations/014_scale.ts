@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import { columnTypes } from '../columns'
+import { sql, type Kysely } from 'kysely'
+import { columnTypes, dialectOf } from '../columns'
 import { rebuildTeam } from '../repo/teamLinks'
 
 // Indexes in the order every list reads (newest first, ties by id), so a page is an index range
@@ -64,6 +64,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('bought', 'integer', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('team_days_key', ['user_id', 'day_at'])
     .execute()
+  // PostgreSQL plans the back-fill's walk and joins far better knowing the tables' sizes
+  if (dialectOf(db) === 'postgres') await sql`ANALYZE users, orders`.execute(db)
   // the day figures count the server's days: its timezone as the server reads it
   await rebuildTeam(db, { tz: process.env.VELMORA_TZ || 'Asia/Shanghai', now: Math.floor(Date.now() / 1000) })
 }

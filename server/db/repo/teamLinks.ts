@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { dialectOf } from '../columns'
 import { startOfDay } from '../../time'
 import type { Db } from '../index'
 import { paddedIds } from './batch'
@@ -245,6 +246,8 @@ export async function rebuildTeam(db: AnyDb, clock: TeamClock): Promise<void> {
   const run = async (trx: AnyDb) => {
     for (const table of ['team_days', 'team_totals', 'team_links']) await trx.deleteFrom(table).execute()
     await sql`${expectedLinks} INSERT INTO team_links (ancestor_id, member_id, depth) SELECT ancestor_id, member_id, depth FROM up`.execute(trx)
+    // the figures below join the links just written: PostgreSQL plans them on the links' real size
+    if (dialectOf(trx) === 'postgres') await sql`ANALYZE team_links`.execute(trx)
     await sql`INSERT INTO team_totals (user_id, members, bound, fans, active_fans, confirmed_once)
       SELECT user_id, members, bound, fans, active_fans, confirmed_once FROM (${expectedTotals}) t
       WHERE members > 0 OR fans > 0 OR confirmed_once > 0`.execute(trx)
@@ -274,21 +277,26 @@ export async function teamFindings(db: Db, clock: TeamClock, limit = 20): Promis
     SELECT id, parent_id FROM users WHERE parent_id IS NOT NULL AND parent_id >= id ORDER BY id LIMIT ${limit}`.execute(db)
   for (const r of loops) out.push(`team: account ${r.id} names ${r.parent_id} as its inviter, who registered after it`)
 
+  // the inviter's sums joined on a plain key, which both engines can hash or look up
   const { rows: links } = await sql<{ id: number; what: string }>`
     WITH sums AS (
       SELECT member_id, count(*) AS n, sum(ancestor_id) AS a, sum(depth) AS d, sum(ancestor_id * depth) AS ad FROM team_links GROUP BY member_id
     ),
     want AS (
-      SELECT u.id, CASE WHEN u.parent_id IS NULL OR u.parent_id >= u.id THEN NULL ELSE u.parent_id END AS p FROM users u
+      SELECT u.id, CASE WHEN u.parent_id IS NULL OR u.parent_id >= u.id THEN 0 ELSE 1 + coalesce(i.n, 0) END AS n,
+        CASE WHEN u.parent_id IS NULL OR u.parent_id >= u.id THEN 0 ELSE u.parent_id + coalesce(i.a, 0) END AS a,
+        CASE WHEN u.parent_id IS NULL OR u.parent_id >= u.id THEN 0 ELSE 1 + coalesce(i.d, 0) + coalesce(i.n, 0) END AS d,
+        CASE WHEN u.parent_id IS NULL OR u.parent_id >= u.id THEN 0 ELSE u.parent_id + coalesce(i.ad, 0) + coalesce(i.a, 0) END AS ad
+      FROM users u LEFT JOIN sums i ON i.member_id = u.parent_id
+    ),
+    -- found in full before the first few are taken: a limit over the joins would have PostgreSQL
+    -- walk the members in order looking each inviter up by scanning every sum
+    off AS MATERIALIZED (
+      SELECT w.id, coalesce(m.n, 0) || ' link(s) over ancestors ' || coalesce(m.a, 0) || ', its inviter''s give ' || w.n || ' over ' || w.a AS what
+      FROM want w LEFT JOIN sums m ON m.member_id = w.id
+      WHERE coalesce(m.n, 0) <> w.n OR coalesce(m.a, 0) <> w.a OR coalesce(m.d, 0) <> w.d OR coalesce(m.ad, 0) <> w.ad
     )
-    SELECT w.id, coalesce(m.n, 0) || ' link(s) over ancestors ' || coalesce(m.a, 0) || ', its inviter''s give '
-      || CASE WHEN w.p IS NULL THEN 0 ELSE 1 + coalesce(i.n, 0) END || ' over ' || CASE WHEN w.p IS NULL THEN 0 ELSE w.p + coalesce(i.a, 0) END AS what
-    FROM want w LEFT JOIN sums m ON m.member_id = w.id LEFT JOIN sums i ON i.member_id = w.p
-    WHERE coalesce(m.n, 0) <> CASE WHEN w.p IS NULL THEN 0 ELSE 1 + coalesce(i.n, 0) END
-      OR coalesce(m.a, 0) <> CASE WHEN w.p IS NULL THEN 0 ELSE w.p + coalesce(i.a, 0) END
-      OR coalesce(m.d, 0) <> CASE WHEN w.p IS NULL THEN 0 ELSE 1 + coalesce(i.d, 0) + coalesce(i.n, 0) END
-      OR coalesce(m.ad, 0) <> CASE WHEN w.p IS NULL THEN 0 ELSE w.p + coalesce(i.ad, 0) + coalesce(i.a, 0) END
-    ORDER BY w.id LIMIT ${limit}`.execute(db)
+    SELECT id, what FROM off ORDER BY id LIMIT ${limit}`.execute(db)
   for (const r of links) out.push(`team: account ${r.id} has ${r.what}`)
 
   const { rows: totals } = await sql<{ id: number; what: string }>`
