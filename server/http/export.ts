@@ -90,7 +90,9 @@ export async function writeDaySheet(out: Writable, s: Pick<Services, 'db' | 'tz'
     }
     count += rows.length
     if (rows.length < chunk) break
-    await new Promise(setImmediate)
+    // a timer, not setImmediate: from a chunk that ran among I/O callbacks setImmediate would
+    // start the next chunk in the same turn, before the loop looks for new requests again
+    await new Promise((resolve) => setTimeout(resolve, 0))
     await roomIn(out)
     rows = await studioDayOrdersAfter(s.db, studioId, start, end, rows.at(-1)!, chunk)
   }
