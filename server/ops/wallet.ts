@@ -25,7 +25,8 @@ export const cashTransfersList = op(contract.cashTransfersList, {
       kind: type === undefined || type === ALL ? undefined : type,
       direction: direction === undefined || direction === ALL ? undefined : direction,
     }
-    const rows = await movementsPage(ctx.db, ctx.user.id, filter, page ?? 1, WALLET_PAGE_SIZE)
+    const list = `cashTransfersList:${ctx.user.id}:${filter.kind ?? ''}:${filter.direction ?? ''}`
+    const rows = await readPage(ctx.db, list, page ?? 1, WALLET_PAGE_SIZE, (start) => movementsPage(ctx.db, ctx.user.id, filter, start, WALLET_PAGE_SIZE))
     return { cashtransfer_list: rows.map((m) => cashTransferRecord(m, ctx.tz)) }
   },
 })

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { dialectOf } from '../columns'
 import type { Db } from '../index'
+import { mergedPage, type PageStart } from './paging'
 import type { LedgerDirection, LedgerRow } from '../schema'
 
 // The ledger is the only way a balance changes: `moveCash` writes the movement and changes
@@ -68,16 +69,12 @@ export interface LedgerFilter {
 }
 
 /** One page of the member's movements, newest first. */
-export function movementsPage(db: Db, userId: number, f: LedgerFilter, page: number, size: number): Promise<LedgerRow[]> {
+export function movementsPage(db: Db, userId: number, f: LedgerFilter, start: PageStart, size: number): Promise<LedgerRow[]> {
+  // by member, or by member and kind: either an index range in this order
   let q = db.selectFrom('ledger').selectAll().where('user_id', '=', userId)
   if (f.kind !== undefined) q = q.where('kind', '=', f.kind)
   if (f.direction !== undefined) q = q.where('direction', '=', f.direction)
-  return q
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+  return mergedPage(db, [q], start, size, 'created_at', 'id')
 }
 
 /** The sum of the member's movements of one kind in one direction, in fen. */
