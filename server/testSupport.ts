@@ -52,15 +52,15 @@ export function testPostgres(): TestPostgres | null {
   return inject('velmoraPostgres') ?? null
 }
 
-/** A migrated database of the engine under test, for tests of the data layer. */
-export async function openTestDb(): Promise<{ db: Db; close(): Promise<void> }> {
+/** A migrated database of the engine under test, for tests of the data layer; with `empty`, one no migration has touched. */
+export async function openTestDb(o: { empty?: boolean } = {}): Promise<{ db: Db; close(): Promise<void> }> {
   const pgt = testPostgres()
   if (!pgt) {
     const db = openDb(':memory:')
-    await migrate(db)
+    if (!o.empty) await migrate(db)
     return { db, close: () => db.destroy() }
   }
-  const database = await createTestDatabase(pgt)
+  const database = await createTestDatabase(pgt, o)
   const db = openDb('', { databaseUrl: database.url })
   return {
     db,

@@ -1,8 +1,6 @@
 import type { Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestDatabase } from '../testPostgres'
-import { testPostgres } from '../testSupport'
-import { openDb } from './index'
+import { openTestDb, testPostgres } from '../testSupport'
 import { migrations } from './migrations'
 import { RATES } from './migrations/012_exact_percents'
 
@@ -16,17 +14,8 @@ afterEach(async () => {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function emptyDb(): Promise<Kysely<any>> {
-  if (!pgt) {
-    const db = openDb(':memory:')
-    cleanup = () => db.destroy()
-    return db
-  }
-  const database = await createTestDatabase(pgt, { empty: true })
-  const db = openDb('', { databaseUrl: database.url })
-  cleanup = async () => {
-    await db.destroy()
-    await database.drop()
-  }
+  const { db, close } = await openTestDb({ empty: true })
+  cleanup = close
   return db
 }
 

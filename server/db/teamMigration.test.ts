@@ -1,9 +1,8 @@
 import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestDatabase } from '../testPostgres'
-import { testPostgres } from '../testSupport'
+import { openTestDb, testPostgres } from '../testSupport'
 import { startOfDay } from '../time'
-import { openDb, type Db } from './index'
+import type { Db } from './index'
 import { migrations } from './migrations'
 import { fanFigures, teamFigures, teamFindings, type Day } from './repo/teamLinks'
 
@@ -18,17 +17,8 @@ afterEach(async () => {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function emptyDb(): Promise<Kysely<any>> {
-  if (!pgt) {
-    const db = openDb(':memory:')
-    cleanup = () => db.destroy()
-    return db
-  }
-  const database = await createTestDatabase(pgt, { empty: true })
-  const db = openDb('', { databaseUrl: database.url })
-  cleanup = async () => {
-    await db.destroy()
-    await database.drop()
-  }
+  const { db, close } = await openTestDb({ empty: true })
+  cleanup = close
   return db
 }
 
