@@ -61,11 +61,13 @@ describe('region picker', () => {
     [['A', 'A1', 'A3'], 'A A3', true, ['A1', 'A2', 'A3']],
     [['A', 'A2'], 'A A2', false, ['A2x']],
     [['A', '<'], '未选择', false, ['A', 'B', 'C']],
-    [['A', 'A1', '<'], '未选择', false, ['A', 'B', 'C']],
+    // back removes the last name only: the leaf picked below, not the province too
+    [['A', 'A1', '<'], 'A', false, ['A', 'B', 'C']],
     // the city picked before going back must not stick to the new province
     [['A', 'A1', '<', 'C'], 'C', true, ['A', 'B', 'C']],
     [['A', 'A1', '<', 'B'], 'B', false, ['B1']],
-    [['A', 'A2', 'A2x', '<'], 'A', false, ['A1', 'A2', 'A3']],
+    [['A', 'A2', 'A2x', '<'], 'A A2', false, ['A1', 'A2', 'A3']],
+    [['A', 'A2', 'A2x', '<', '<'], 'A', false, ['A', 'B', 'C']],
   ])('after %j shows "%s", 完成 active %s', async (taps, choice, active, rows) => {
     const ui = await openPicker()
     await ui.tapAll(taps)
