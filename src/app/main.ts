@@ -49,7 +49,11 @@ function start(): void {
   if (!session.state.hasLogin) void loadScreen(LOGIN_ROUTE).catch(() => undefined)
   platform.log.info('App Launch')
   platform.log.info('App Show')
-  document.addEventListener('visibilitychange', () => platform.log.info(document.hidden ? 'App Hide' : 'App Show'))
+  document.addEventListener('visibilitychange', () => {
+    platform.log.info(document.hidden ? 'App Hide' : 'App Show')
+    // back in the foreground: the screen in front reloads what it shows on show
+    if (!document.hidden) stack.appShown()
+  })
   platform.app.lockPortrait()
   // the built app keeps its shell in a service worker (sw.js, written by the build) and opens offline;
   // the dev server (the one with hot reload) has none

@@ -126,6 +126,15 @@ describe('page stack', () => {
     expect(t.paths()).toEqual(['index/index'])
   })
 
+  it('fires show on the screen in front, and only there, when the app comes back to the foreground', async () => {
+    const t = setup()
+    await t.go(() => t.stack.relaunch('/pages/index/index'))
+    await t.go(() => t.stack.push('/pages/index/paintinginfo?id=7'))
+    t.events.length = 0
+    t.stack.appShown()
+    expect(t.events).toEqual(['show index/paintinginfo'])
+  })
+
   it('does not fire show on a page whose screen has not been mounted yet', async () => {
     const t = setup()
     await t.stack.relaunch('/pages/index/index')

@@ -54,6 +54,8 @@ export interface PageStack extends Navigator {
    * over the screen in front takes it first: closed as a cancel, the back consumed.
    */
   systemBack(): 'consumed' | 'closed' | 'quit'
+  /** The app came back to the foreground: the screen in front is shown again. */
+  appShown(): void
 }
 
 export class NavigationError extends Error {}
@@ -194,6 +196,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
     attached(page) {
       if (!awaitingMount.delete(page)) return
       begin(page)
+    },
+
+    appShown() {
+      showTop()
     },
 
     systemBack() {
