@@ -6,13 +6,13 @@
 //   npm run bench [-- --seconds=5 --connections=64 --clients=2 --only=read,buy,durability,crowd,login,withdraw,engines]
 //                    [--engine=sqlite|postgres] [--workers=4]
 // The last of a repeated option counts, so `npm run bench:buy -- --only=buy` narrows the script's own.
-import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, openSync, closeSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { DEV_SIGN_SECRET } from '../../deploy.config'
 import { hashingThreads } from '../security/password'
+import { children, here, next, start, track } from './children'
 import { benchPostgres } from './postgres'
 import { WITHDRAW_CENTS, type BenchMember, type Fixture, type FromServer, type LoadJob, type LoadResult, type Question } from './protocol'
 import { freePort } from './freePort'
@@ -41,29 +41,6 @@ if (ENGINE !== undefined && ENGINE !== 'sqlite' && ENGINE !== 'postgres') throw 
 /** Server processes of the PostgreSQL cluster configuration. */
 const WORKERS = option('workers', 4, 64)
 
-const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
-const children = new Set<ChildProcess>()
-
-function start(file: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  const child = fork(here(file), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: { ...process.env, ...env } })
-  children.add(child)
-  child.once('exit', () => children.delete(child))
-  return child
-}
-
-function next<T>(child: ChildProcess, want: (m: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: T) => {
-      if (!want(m)) return
-      child.off('message', onMessage)
-      child.off('exit', onExit)
-      resolve(m)
-    }
-    const onExit = (code: number | null) => reject(new Error(`a benchmark process ended early (exit code ${code})`))
-    child.on('message', onMessage)
-    child.once('exit', onExit)
-  })
-}
 
 interface Server {
   port: number
@@ -199,8 +176,7 @@ async function velmoraCluster(databaseUrl: string, workers: number): Promise<{ p
   delete env.UV_THREADPOOL_SIZE
   const child = spawn(process.execPath, ['--import', 'tsx', here('../main.ts'), '--workers', String(workers)], { stdio: ['ignore', devNull, 'inherit', 'ipc'], env })
   closeSync(devNull)
-  children.add(child)
-  child.once('exit', () => children.delete(child))
+  track(child)
   await next<{ velmora?: string }>(child, (m) => m?.velmora === 'cluster listening')
   return {
     port,

@@ -47,7 +47,7 @@ export interface GrownFacts {
 }
 
 /** One operation as `call` sends it: GET fields as query texts, POST fields as a JSON body. */
-export interface CallSpec {
+export interface CallRequest {
   method: 'GET' | 'POST'
   /** Below /api/v1/. */
   path: string
@@ -67,7 +67,7 @@ export interface LoadJob {
   scenario: 'noop' | 'pk' | 'read' | 'buy' | 'login' | 'withdraw' | 'call' | 'probe'
   members: BenchMember[]
   /** For `call`: what to send, each request as the next member in turn. */
-  call?: CallSpec
+  call?: CallRequest
   /** For `call`: send this many requests (then stop) instead of for `seconds`. */
   amount?: number
   /** For `call`: answer each request's time in ms, in the order sent. */

@@ -8,14 +8,14 @@
 // Per call: the time of one request at a time (p50, p99, measured to the microsecond in the load
 // process), and the rate with `connections` at once. The stall probe sends a signed settings read
 // every 5 ms from another process while a heavy call runs in a loop, and takes each answer's wait.
-import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { formatDateTime } from '../time'
+import { children, here, next, start } from './children'
 import { benchPostgres, type BenchPostgres } from './postgres'
-import type { BenchMember, CallSpec, FromServer, GrownFacts, LoadJob, LoadResult, Question } from './protocol'
+import type { BenchMember, CallRequest, FromServer, GrownFacts, LoadJob, LoadResult, Question } from './protocol'
 import { spread } from './spread'
 
 function option(name: string, fallback: number, max: number): number {
@@ -52,29 +52,6 @@ const GOAL = {
   auditMs: 3000,
 }
 
-const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
-const children = new Set<ChildProcess>()
-
-function start(file: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  const child = fork(here(file), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: { ...process.env, ...env } })
-  children.add(child)
-  child.once('exit', () => children.delete(child))
-  return child
-}
-
-function next<T>(child: ChildProcess, want: (m: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: T) => {
-      if (!want(m)) return
-      child.off('message', onMessage)
-      child.off('exit', onExit)
-      resolve(m)
-    }
-    const onExit = (code: number | null) => reject(new Error(`a benchmark process ended early (exit code ${code})`))
-    child.on('message', onMessage)
-    child.once('exit', onExit)
-  })
-}
 
 /** Where a server's data lives: a data dir, and the PostgreSQL database when there is one. */
 interface Place {
@@ -140,7 +117,7 @@ async function load(job: LoadJob): Promise<LoadResult> {
   return l.result
 }
 
-const callJob = (port: number, call: CallSpec, members: BenchMember[], o: Partial<LoadJob> = {}): LoadJob => ({ port, scenario: 'call', connections: 1, seconds: SECONDS, members, call, ...o })
+const callJob = (port: number, call: CallRequest, members: BenchMember[], o: Partial<LoadJob> = {}): LoadJob => ({ port, scenario: 'call', connections: 1, seconds: SECONDS, members, call, ...o })
 
 /** Answers other than success (or the file, for the export), as "status message: count". */
 function refusals(r: LoadResult): string[] {
@@ -181,7 +158,7 @@ interface Figures {
  * is a number of requests rather than a time: as many as one at a time answered in the phase's
  * seconds, at least two per connection, so that a slow call's connections all finish theirs.
  */
-async function measure(s: Side, call: CallSpec, member: BenchMember): Promise<Figures> {
+async function measure(s: Side, call: CallRequest, member: BenchMember): Promise<Figures> {
   const one = await load(callJob(s.server.port, call, [member]))
   const amount = Math.max(2 * CONNECTIONS, answered(one))
   const many = await load(callJob(s.server.port, call, [member], { connections: CONNECTIONS, amount, seconds: 20 * SECONDS }))
@@ -194,7 +171,7 @@ function status(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
 }
 
 /** One export while the server's resident memory is read every 2 ms; the high-water mark too, once reset where Linux lets us. */
-async function exportOnce(s: Side, call: CallSpec): Promise<{ ms: number; before: number; peak: number; hwm: number | null; refused: string[] }> {
+async function exportOnce(s: Side, call: CallRequest): Promise<{ ms: number; before: number; peak: number; hwm: number | null; refused: string[] }> {
   const l = await prepared(callJob(s.server.port, call, [s.as.manager], { amount: 1, seconds: 120 }))
   const pid = s.server.pid
   let hwmReset = false
@@ -219,7 +196,7 @@ async function exportOnce(s: Side, call: CallSpec): Promise<{ ms: number; before
 }
 
 /** A heavy call in a loop from one process, the cheap read every 5 ms from another. */
-async function stall(s: Side, heavy: CallSpec | null, member: BenchMember): Promise<{ worst: number; p99: number; probes: number; heavy: number; refused: string[] }> {
+async function stall(s: Side, heavy: CallRequest | null, member: BenchMember): Promise<{ worst: number; p99: number; probes: number; heavy: number; refused: string[] }> {
   const probe = await prepared({ port: s.server.port, scenario: 'probe', connections: 1, seconds: SECONDS, members: [s.as.prober], intervalMs: PROBE_MS })
   const loop = heavy ? await prepared(callJob(s.server.port, heavy, [member])) : null
   loop?.go()
@@ -230,7 +207,7 @@ async function stall(s: Side, heavy: CallSpec | null, member: BenchMember): Prom
 
 /** Pages 1 to 500 in order by one member, again and again; the times of page 1 and page 500. */
 async function walk(s: Side): Promise<{ page1: number; page500: number; cold: Figures; refused: string[] }> {
-  const market: CallSpec = { method: 'GET', path: 'painting/list', input: { studio_id: s.as.walker.studioId }, walkPages: PAGES }
+  const market: CallRequest = { method: 'GET', path: 'painting/list', input: { studio_id: s.as.walker.studioId }, walkPages: PAGES }
   // one walk more than counted: the first one meets a new connection and the client's first requests
   const r = await load(callJob(s.server.port, market, [s.as.walker], { amount: PAGES * (WALKS + 1), seconds: 600, keepTimes: true }))
   const times = r.times!.slice(PAGES)
@@ -238,7 +215,7 @@ async function walk(s: Side): Promise<{ page1: number; page500: number; cold: Fi
   const page1 = median(times.filter((_, i) => i % PAGES === 0))
   const page500 = median(times.filter((_, i) => i % PAGES === PAGES - 1))
   // page 500 asked by members who never walked there, each once, after one uncounted request on the connection
-  const deep: CallSpec = { method: 'GET', path: 'painting/list', input: { studio_id: s.as.walker.studioId, page: PAGES } }
+  const deep: CallRequest = { method: 'GET', path: 'painting/list', input: { studio_id: s.as.walker.studioId, page: PAGES } }
   const c = await load(callJob(s.server.port, deep, [s.as.walker, ...s.cold], { amount: 1 + s.cold.length, seconds: 600, keepTimes: true }))
   const cold = spread(c.times!.slice(1))
   return { page1, page500, cold: { p50: cold.p50, p99: cold.p99, rate: 1000 / cold.p50, refused: refusals(c) }, refused: refusals(r) }
@@ -340,24 +317,24 @@ async function main(): Promise<void> {
     console.log(`members: the root ${facts.rootMobile}, a small team ${facts.smallTeamMobile}, the manager ${facts.managerMobile}; orderList's busy member: demo 13800000001, grown ${facts.busyMobile}`)
 
     const today = () => formatDateTime(Math.floor(Date.now() / 1000), TZ).slice(0, 10)
-    const calls: { label: string; role: string; spec: (s: Side) => CallSpec }[] = [
-      { label: 'userDetailInfo, the root', role: 'root', spec: (s) => ({ method: 'GET', path: 'user/detail', input: { user_id: s.as.root.userId } }) },
-      { label: 'userDetailInfo, a small team', role: 'small', spec: (s) => ({ method: 'GET', path: 'user/detail', input: { user_id: s.as.small.userId } }) },
-      { label: 'myInviteList p1, the root', role: 'root', spec: () => ({ method: 'GET', path: 'invite/list', input: { page: 1 } }) },
-      { label: 'inviteOrderList 全部 p1, the root', role: 'root', spec: () => ({ method: 'GET', path: 'invite/order/list', input: { status: '全部', page: 1 } }) },
-      { label: 'orderList 全部 p1, busy member', role: 'busy', spec: (s) => ({ method: 'GET', path: 'order/list', input: { user_id: s.as.busy.userId, status: '全部', page: 1 } }) },
-      { label: 'orderList 待付款 p1, busy member', role: 'busy', spec: (s) => ({ method: 'GET', path: 'order/list', input: { user_id: s.as.busy.userId, status: '待付款', page: 1 } }) },
-      { label: 'studioStatisticsList today p1', role: 'manager', spec: (s) => ({ method: 'GET', path: 'studio/order/statistics', input: { studio_id: s.as.manager.studioId, date: today(), page: 1 } }) },
-      { label: 'paintingList p1', role: 'walker', spec: (s) => ({ method: 'GET', path: 'painting/list', input: { studio_id: s.as.walker.studioId, page: 1 } }) },
+    const calls: { label: string; role: string; request: (s: Side) => CallRequest }[] = [
+      { label: 'userDetailInfo, the root', role: 'root', request: (s) => ({ method: 'GET', path: 'user/detail', input: { user_id: s.as.root.userId } }) },
+      { label: 'userDetailInfo, a small team', role: 'small', request: (s) => ({ method: 'GET', path: 'user/detail', input: { user_id: s.as.small.userId } }) },
+      { label: 'myInviteList p1, the root', role: 'root', request: () => ({ method: 'GET', path: 'invite/list', input: { page: 1 } }) },
+      { label: 'inviteOrderList 全部 p1, the root', role: 'root', request: () => ({ method: 'GET', path: 'invite/order/list', input: { status: '全部', page: 1 } }) },
+      { label: 'orderList 全部 p1, busy member', role: 'busy', request: (s) => ({ method: 'GET', path: 'order/list', input: { user_id: s.as.busy.userId, status: '全部', page: 1 } }) },
+      { label: 'orderList 待付款 p1, busy member', role: 'busy', request: (s) => ({ method: 'GET', path: 'order/list', input: { user_id: s.as.busy.userId, status: '待付款', page: 1 } }) },
+      { label: 'studioStatisticsList today p1', role: 'manager', request: (s) => ({ method: 'GET', path: 'studio/order/statistics', input: { studio_id: s.as.manager.studioId, date: today(), page: 1 } }) },
+      { label: 'paintingList p1', role: 'walker', request: (s) => ({ method: 'GET', path: 'painting/list', input: { studio_id: s.as.walker.studioId, page: 1 } }) },
     ]
-    const exportCall = (s: Side): CallSpec => ({ method: 'GET', path: 'studio/order/xls', input: { studio_id: s.as.manager.studioId, date: today() }, file: true })
+    const exportCall = (s: Side): CallRequest => ({ method: 'GET', path: 'studio/order/xls', input: { studio_id: s.as.manager.studioId, date: today() }, file: true })
 
     // every call once on each side before anything is timed
-    for (const s of sides) for (const c of calls) await load(callJob(s.server.port, c.spec(s), [s.as[c.role]], { amount: 3 }))
+    for (const s of sides) for (const c of calls) await load(callJob(s.server.port, c.request(s), [s.as[c.role]], { amount: 3 }))
 
     for (const c of calls) {
-      const d = await measure(demo, c.spec(demo), demo.as[c.role])
-      const g = await measure(grown, c.spec(grown), grown.as[c.role])
+      const d = await measure(demo, c.request(demo), demo.as[c.role])
+      const g = await measure(grown, c.request(grown), grown.as[c.role])
       const met = d.refused.length === 0 && g.refused.length === 0 && g.p50 <= GOAL.memberRatio * d.p50 && g.p50 <= GOAL.memberMs
       row(c.label, d, g, `≤ ${GOAL.memberRatio}× demo, ≤ ${GOAL.memberMs} ms: ${verdict(met)}`)
     }
@@ -389,18 +366,18 @@ async function main(): Promise<void> {
     notes.push(`paintingList: ${WALKS} walks of pages 1 to ${PAGES} by one member, one request at a time; p1 and p500 the medians of the walks; cold: ${grown.cold.length} members who never walked (demo: ${demo.cold.length} in turn) each asking page ${PAGES} once`)
 
     // the stall probe during each heavy call
-    const heavy: { label: string; role: string; spec: (s: Side) => CallSpec | null }[] = [
-      { label: 'nothing else (the probe alone)', role: 'prober', spec: () => null },
-      { label: "the day's .xlsx export", role: 'manager', spec: exportCall },
-      { label: 'studioStatisticsList today', role: 'manager', spec: calls[6].spec },
-      { label: 'inviteOrderList (team orders)', role: 'root', spec: calls[3].spec },
-      { label: 'myInviteList (fans)', role: 'root', spec: calls[2].spec },
+    const heavy: { label: string; role: string; request: (s: Side) => CallRequest | null }[] = [
+      { label: 'nothing else (the probe alone)', role: 'prober', request: () => null },
+      { label: "the day's .xlsx export", role: 'manager', request: exportCall },
+      { label: 'studioStatisticsList today', role: 'manager', request: calls[6].request },
+      { label: 'inviteOrderList (team orders)', role: 'root', request: calls[3].request },
+      { label: 'myInviteList (fans)', role: 'root', request: calls[2].request },
     ]
     const stalls: string[][] = []
     for (const h of heavy) {
-      const d = await stall(demo, h.spec(demo), demo.as[h.role])
-      const g = await stall(grown, h.spec(grown), grown.as[h.role])
-      const met = h.spec(grown) === null ? '' : verdict(g.refused.length === 0 && g.worst <= GOAL.stallMs)
+      const d = await stall(demo, h.request(demo), demo.as[h.role])
+      const g = await stall(grown, h.request(grown), grown.as[h.role])
+      const met = h.request(grown) === null ? '' : verdict(g.refused.length === 0 && g.worst <= GOAL.stallMs)
       stalls.push([h.label, ms(d.worst), ms(d.p99), String(d.heavy), ms(g.worst), ms(g.p99), String(g.heavy), met && `worst ≤ ${GOAL.stallMs} ms: ${met}`])
       if (d.refused.length || g.refused.length) {
         notes.push(`stall probe during ${h.label}: answers other than success: ${[...d.refused, ...g.refused].join('; ')}`)
