@@ -1,7 +1,8 @@
 // Helpers for the server's tests: an in-memory server on a clock the test moves, and signed calls.
 // With VELMORA_TEST_DATABASE_URL (the PostgreSQL pass) the servers run on PostgreSQL instead.
+import type { Kysely } from 'kysely'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { inject } from 'vitest'
+import { afterEach, inject } from 'vitest'
 import { DEV_SIGN_SECRET } from '../deploy.config'
 import { buildApp, type AppOptions } from './app'
 import { migrate, openDb, type Db } from './db'
@@ -68,6 +69,23 @@ export async function openTestDb(o: { empty?: boolean } = {}): Promise<{ db: Db;
       await db.destroy()
       await database.drop()
     },
+  }
+}
+
+/**
+ * For a test file of migrations: opens empty databases of the engine under test, each closed after
+ * the test that opened it; typed for any schema, as a migration sees the tables as they were.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function emptyTestDbs(): () => Promise<Kysely<any>> {
+  const opened: (() => Promise<void>)[] = []
+  afterEach(async () => {
+    for (const close of opened.splice(0)) await close()
+  })
+  return async () => {
+    const { db, close } = await openTestDb({ empty: true })
+    opened.push(close)
+    return db
   }
 }
 

@@ -1,23 +1,11 @@
-import type { Kysely } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
-import { openTestDb, testPostgres } from '../testSupport'
+import { describe, expect, it } from 'vitest'
+import { emptyTestDbs, testPostgres } from '../testSupport'
 import { migrations } from './migrations'
 import { RATES } from './migrations/012_exact_percents'
 
 // On the engine under test: PostgreSQL's `real` is where 5.1 was kept as 5.099999904632568.
 const pgt = testPostgres()
-let cleanup: (() => Promise<void>) | undefined
-afterEach(async () => {
-  await cleanup?.()
-  cleanup = undefined
-})
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function emptyDb(): Promise<Kysely<any>> {
-  const { db, close } = await openTestDb({ empty: true })
-  cleanup = close
-  return db
-}
+const emptyDb = emptyTestDbs()
 
 const names = Object.keys(migrations).sort()
 const before = names.filter((n) => n < '012_exact_percents')

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
-import { openTestDb, testPostgres } from '../testSupport'
+import { describe, expect, it } from 'vitest'
+import { emptyTestDbs, testPostgres } from '../testSupport'
 import { startOfDay } from '../time'
 import type { Db } from './index'
 import { migrations } from './migrations'
@@ -9,18 +9,7 @@ import { fanFigures, teamFigures, teamFindings, type Day } from './repo/teamLink
 // 014 on a database in use: the team back-filled from the invite links and the orders must give
 // the figures the recursive walk over them gave before, for every member.
 const pgt = testPostgres()
-let cleanup: (() => Promise<void>) | undefined
-afterEach(async () => {
-  await cleanup?.()
-  cleanup = undefined
-})
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function emptyDb(): Promise<Kysely<any>> {
-  const { db, close } = await openTestDb({ empty: true })
-  cleanup = close
-  return db
-}
+const emptyDb = emptyTestDbs()
 
 // the back-fill counts the server's days, read from the environment as the server does
 const TZ = process.env.VELMORA_TZ || 'Asia/Shanghai'
