@@ -29,16 +29,17 @@ afterEach(() => {
 
 describe('useAction', () => {
   it.each([
-    // case, server, dialog answer, when the screen closes, accepted, toasts, onAnswer/onSuccess runs, follow-ups at 1999 ms and at 2000 ms
+    // case, server, dialog answer, when the screen closes, accepted, toasts, hooks run, follow-ups at 1999 ms and at 2000 ms
     ['cancelled', 'ok', false, 'never', false, [], [], [0, 0]],
     ['refused', 'refuse', true, 'never', false, [{ title: '该订单已申请上架', icon: 'none' }], ['answer'], [0, 0]],
     ['unanswered', 'fail', true, 'never', false, [{ title: JSON.stringify({ errMsg: 'request:fail timeout' }), icon: 'none' }], [], [0, 0]],
-    ['accepted', 'ok', true, 'never', true, [{ title: '申请上架成功', icon: 'success' }], ['answer', 'success'], [0, 1]],
-    ['accepted, the screen closed first', 'ok', true, 'before the follow-up', true, [{ title: '申请上架成功', icon: 'success' }], ['answer', 'success'], [0, 0]],
-    // an answer for a screen already closed has nobody to tell
+    ['accepted', 'ok', true, 'never', true, [{ title: '申请上架成功', icon: 'success' }], ['answer', 'success', 'screen'], [0, 1]],
+    ['accepted, the screen closed first', 'ok', true, 'before the follow-up', true, [{ title: '申请上架成功', icon: 'success' }], ['answer', 'success', 'screen'], [0, 0]],
+    // a dialog answered for a screen already closed sends nothing
     ['confirmed after the screen closed', 'ok', true, 'while asking', false, [], [], [0, 0]],
-    ['accepted after the screen closed', 'ok', true, 'while sending', false, [], [], [0, 0]],
-    ['refused after the screen closed', 'refuse', true, 'while sending', false, [], [], [0, 0]],
+    // the server has acted: the app hears of it, the closed screen shows nothing
+    ['accepted after the screen closed', 'ok', true, 'while sending', true, [], ['answer', 'success'], [0, 0]],
+    ['refused after the screen closed', 'refuse', true, 'while sending', false, [], ['answer'], [0, 0]],
   ] as const)('%s', async (_case, server, confirm, closes, accepted, toasts, seen, followUps) => {
     const { action, close } = screenAction()
     // the screen closes while the server is still working on the request
@@ -56,6 +57,7 @@ describe('useAction', () => {
       send,
       onAnswer: () => void calls.push('answer'),
       onSuccess: () => void calls.push('success'),
+      onScreenSuccess: () => void calls.push('screen'),
       successText: '申请上架成功',
       followUp,
     })

@@ -1,8 +1,14 @@
 // One action of a screen: maybe ask first, send, then on success a toast and,
 // 2000 ms later, the screen's follow-up (going back, reloading its list); on a
 // refusal the server's message. A second tap while the dialog or the request is
-// under way does nothing. An answer that comes after the screen has closed counts
-// as a cancel: nothing is sent, shown or run for a screen that is gone.
+// under way does nothing.
+//
+// An answer does two kinds of thing. What it does to the app (events other
+// screens listen for, the session's balance, stored records) happens whenever
+// the server answered, even if the member left the screen meanwhile: the server
+// has acted, and the rest of the app must show it. What it does to its screen
+// (toasts, the follow-up, navigation) happens only while the screen is open.
+// A dialog answered after the screen closed sends nothing.
 import { onScopeDispose, ref, type Ref } from 'vue'
 import { usePlatform, type ConfirmOptions, type ConfirmResult } from '@/platform'
 import { isSuccess, type ApiResponse } from '@/core/request'
@@ -14,20 +20,22 @@ export interface ActionOptions<B = unknown> {
   ask?: ConfirmOptions
   /** Sends; the text typed in an `editable` dialog comes as `typed`. */
   send: (typed: { content?: string }) => Promise<ApiResponse<B>>
-  /** Runs on every answer of the server, accepted or not, before its toast. */
+  /** The answer's effect on the app, on every answer, accepted or not; runs even after the screen closed. */
   onAnswer?: (res: ApiResponse<B>) => void
-  /** Runs right after success, before the toast. */
+  /** The success's effect on the app (events, session, stored records); runs even after the screen closed. */
   onSuccess?: (res: ApiResponse<B>) => void
+  /** The success's effect on the screen (its rows, navigation); only while it is open, after `onSuccess`. */
+  onScreenSuccess?: (res: ApiResponse<B>) => void
   /** The success toast; none when not given. */
   successText?: string
-  /** Runs FOLLOW_UP_DELAY ms after success; nothing is scheduled when not given. */
+  /** Runs FOLLOW_UP_DELAY ms after success while the screen is open; nothing is scheduled when not given. */
   followUp?: () => void
 }
 
 export interface UseActionReturn {
   /** The dialog or the request is under way. */
   busy: Ref<boolean>
-  /** Resolves true when the server accepted; false when cancelled, refused, unanswered, ignored or answered after the screen closed. */
+  /** Resolves true when the server accepted, the screen open or not; false when cancelled, refused, unanswered or ignored. */
   run<B>(options: ActionOptions<B>): Promise<boolean>
 }
 
@@ -59,13 +67,15 @@ export function useAction(): UseActionReturn {
     } finally {
       busy.value = false
     }
-    if (closed) return false
     options.onAnswer?.(res)
-    if (!isSuccess(res)) {
+    const accepted = isSuccess(res)
+    if (accepted) options.onSuccess?.(res)
+    if (closed) return accepted
+    if (!accepted) {
       ui.toast({ title: res.data.msg, icon: 'none' })
       return false
     }
-    options.onSuccess?.(res)
+    options.onScreenSuccess?.(res)
     if (options.successText) ui.toast({ title: options.successText, icon: 'success' })
     const { followUp } = options
     if (followUp) {

@@ -22,8 +22,10 @@ export interface FormSubmitOptions<F, B> {
   ask?: ConfirmOptions
   /** Sends the form; it gets a copy of the form record. */
   send: (form: F) => Promise<ApiResponse<B>>
-  /** Runs right after success, before the toast. */
+  /** The success's effect on the app (events, session, stored records); runs even after the screen closed. */
   onSuccess?: (res: ApiResponse<B>) => void
+  /** The success's effect on the screen (navigation); only while it is open. */
+  onScreenSuccess?: (res: ApiResponse<B>) => void
   /** The success toast; none when not given. */
   successText?: string
   /** Runs 2000 ms after success, cancelled if the screen closes first. */
@@ -33,7 +35,7 @@ export interface FormSubmitOptions<F, B> {
 export interface UseFormReturn<F> {
   /** A submit is under way; another tap meanwhile does nothing. */
   busy: Ref<boolean>
-  /** Resolves true when the server accepted; false when a rule failed, or cancelled, refused, unanswered or ignored. */
+  /** Resolves true when the server accepted; false when a rule failed, or cancelled, refused, unanswered or ignored (as `useAction`'s `run`). */
   submit<B>(options: FormSubmitOptions<F, B>): Promise<boolean>
 }
 
