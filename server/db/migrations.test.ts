@@ -183,7 +183,7 @@ describe('migrations compiled for PostgreSQL', () => {
 describe('migrations on SQLite', () => {
   // Recorded from the migrations as users' databases got them: those are applied
   // and must keep making the same schema. A new migration extends this list.
-  const applied = ['001_initial', '002_trade_settings', '003_token_lifetime', '004_sign_up_codes', '005_express', '006_ledger', '007_painting_logs', '008_studio_initials', '009_painting_transfers', '010_operator', '011_device_logins', '012_exact_percents', '013_shared_limits', '014_scale']
+  const applied = ['001_initial', '002_trade_settings', '003_token_lifetime', '004_sign_up_codes', '005_express', '006_ledger', '007_painting_logs', '008_studio_initials', '009_painting_transfers', '010_operator', '011_device_logins', '012_exact_percents', '013_shared_limits', '014_scale', '017_transfer_sender']
   const schema = [
     'CREATE INDEX "captchas_expires" on "captchas" ("expires_at")',
     'CREATE INDEX "device_logins_time" on "device_logins" ("logged_in_at")',
@@ -210,6 +210,7 @@ describe('migrations on SQLite', () => {
     'CREATE INDEX "sms_codes_created" on "sms_codes" ("created_at")',
     'CREATE INDEX "sms_codes_mobile" on "sms_codes" ("mobile", "created_at")',
     'CREATE INDEX "studio_transfers_from" on "studio_transfers" ("from_studio_id", "created_at")',
+    'CREATE INDEX "studio_transfers_from_status" on "studio_transfers" ("from_studio_id", "status", "created_at", "id")',
     'CREATE UNIQUE INDEX "studio_transfers_open" on "studio_transfers" ("painting_id") where "status" = \'待审核\'',
     'CREATE INDEX "studio_transfers_to" on "studio_transfers" ("to_studio_id", "status", "created_at")',
     'CREATE INDEX "subscribes_studio_status" on "subscribes" ("studio_id", "status", "created_at", "id")',

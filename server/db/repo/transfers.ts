@@ -30,15 +30,23 @@ const transfers = (db: Db) =>
       'p.final_amount_cents',
     ])
 
-export type TransferFilter = { to: number; status: 'open' | 'decided' } | { from: number }
+/** Open: waiting, sent or received; received: decided, into the studio; sent: all, out of it. */
+export type TransferFilter = { open: number } | { to: number } | { from: number }
+
+const DECIDED: TransferStatus[] = ['撤销', '成功', '失败']
 
 /** One page of a studio's applications, newest first. */
 export function transfersPage(db: Db, f: TransferFilter, start: PageStart, size: number) {
-  const decided: TransferStatus[] = ['撤销', '成功', '失败']
   const branches =
-    'from' in f
-      ? [transfers(db).where('t.from_studio_id', '=', f.from)]
-      : (f.status === 'open' ? ['待审核' as const] : decided).map((status) => transfers(db).where('t.to_studio_id', '=', f.to).where('t.status', '=', status))
+    'open' in f
+      ? [
+          transfers(db).where('t.to_studio_id', '=', f.open).where('t.status', '=', '待审核'),
+          // one naming the studio on both sides is already in the first range
+          transfers(db).where('t.from_studio_id', '=', f.open).where('t.status', '=', '待审核').where('t.to_studio_id', '<>', f.open),
+        ]
+      : 'to' in f
+        ? DECIDED.map((status) => transfers(db).where('t.to_studio_id', '=', f.to).where('t.status', '=', status))
+        : [transfers(db).where('t.from_studio_id', '=', f.from)]
   return mergedPage(db, branches, start, size, 't.created_at', 't.id')
 }
 

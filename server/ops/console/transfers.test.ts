@@ -256,8 +256,11 @@ describe('inStudioApplyList', () => {
     const hmOut = await tab('转出记录', manager)
     expect(hmOut.every((r) => r.studio_id === manager.studioId)).toBe(true)
     expect(ids(hmOut).slice(0, 2)).toEqual([refused.applyId, waiting.applyId])
-    // the sender waits on nobody's decision of its own
-    expect(ids(await tab('待确认', manager))).toEqual([])
+    // the sender sees its own open applications there, to withdraw them
+    const hmWaiting = await tab('待确认', manager)
+    expect(hmWaiting.every((r) => r.status === '待审核' && r.studio_id === manager.studioId)).toBe(true)
+    expect(ids(hmWaiting)[0]).toBe(waiting.applyId)
+    expect(ids(hmWaiting)).not.toContain(refused.applyId)
     expect(ids(await tab('转出记录', dqManager))).toEqual([])
 
     const all = await db().selectFrom('studio_transfers').select('id').where('from_studio_id', '=', manager.studioId).execute()
@@ -265,5 +268,18 @@ describe('inStudioApplyList', () => {
     // 10 a page
     const first = await ok(call(s, 'GET', 'in_studio_apply/list', { status: '转出记录', page: 1 }, { session: manager }))
     expect(first.body.instudioapply_list).toHaveLength(Math.min(10, all.length))
+  })
+
+  it('lists an open application naming the studio on both sides once', async () => {
+    // older data may hold one; the server no longer makes them
+    const p = await painting()
+    const { id } = await db()
+      .insertInto('studio_transfers')
+      .values({ painting_id: p.id, from_studio_id: manager.studioId, to_studio_id: manager.studioId, status: '待审核', from_user_id: p.holderId, created_at: Math.floor(Date.now() / 1000) + 86_400 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const rows = await tab('待确认', manager)
+    expect(rows.filter((r) => r.id === id)).toHaveLength(1)
+    await db().deleteFrom('studio_transfers').where('id', '=', id).execute()
   })
 })

@@ -28,8 +28,8 @@ import { nowSeconds } from '../../time'
 const PAGE_SIZE = 10
 
 const TAB_FILTERS: Record<TransferTab, (studioId: number) => TransferFilter> = {
-  待确认: (id) => ({ to: id, status: 'open' }),
-  转入记录: (id) => ({ to: id, status: 'decided' }),
+  待确认: (id) => ({ open: id }),
+  转入记录: (id) => ({ to: id }),
   转出记录: (id) => ({ from: id }),
 }
 
