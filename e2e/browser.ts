@@ -19,7 +19,8 @@ export async function launch(): Promise<Browser> {
 }
 
 /** A new phone: its own storage, touch, Chinese locale, Shanghai time. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone's browser, on the shared server unless `base` names another. */
+export async function phone(browser: Browser, base = baseURL()): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -27,7 +28,7 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    baseURL: baseURL(),
+    baseURL: base,
   })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))

@@ -1,18 +1,41 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installOfflineSupport, OFFLINE_NOTICE } from './offline'
+import { installOfflineSupport, OFFLINE_NOTICE, START_UPDATE_WINDOW } from './offline'
 import { recordingLog } from './testLog'
 
-/** A worker container that answers register() with the given registration's state. */
-function fakeContainer(o: { controlled: boolean; waiting: boolean; refuse?: Error }) {
+/** A new version's worker, installing until the test moves it on. */
+function fakeWorker(state: string) {
   const events = new EventTarget()
-  const waiting = o.waiting ? { postMessage: vi.fn() } : null
-  const registration = { waiting, update: vi.fn(() => Promise.resolve()) }
+  return Object.assign(events, {
+    state,
+    postMessage: vi.fn(),
+    moveTo(next: string) {
+      this.state = next
+      events.dispatchEvent(new Event('statechange'))
+    },
+  })
+}
+type FakeWorker = ReturnType<typeof fakeWorker>
+
+/**
+ * A worker container that answers register() with the given registration's state; `found` is
+ * the worker the browser's check finds, installing, once update() is asked.
+ */
+function fakeContainer(o: { controlled: boolean; waiting: boolean; installing?: boolean; found?: boolean; refuse?: Error }) {
+  const events = new EventTarget()
+  const registration: { waiting: FakeWorker | null; installing: FakeWorker | null; update: ReturnType<typeof vi.fn> } = {
+    waiting: o.waiting ? fakeWorker('installed') : null,
+    installing: o.installing ? fakeWorker('installing') : null,
+    update: vi.fn(() => {
+      if (o.found) registration.installing = fakeWorker('installing')
+      return Promise.resolve()
+    }),
+  }
   const container = Object.assign(events, {
     controller: o.controlled ? {} : null,
     register: vi.fn(() => (o.refuse ? Promise.reject(o.refuse) : Promise.resolve(registration))),
     takeOver: () => events.dispatchEvent(new Event('controllerchange')),
   })
-  return { container, registration, waiting }
+  return { container, registration, waiting: registration.waiting }
 }
 
 function setOnline(online: boolean) {
@@ -75,6 +98,38 @@ describe('the service worker', () => {
     container.takeOver()
     container.takeOver()
     expect(reload).toHaveBeenCalledTimes(reloads)
+  })
+
+  it.each([
+    // the browser's check at the opening is still installing the new version when the page has loaded
+    { case: 'installed after the page loaded', installing: true, found: false, then: 'installed', tap: false, takesOver: true },
+    // the start's own check finds it
+    { case: 'found by the start', installing: false, found: true, then: 'installed', tap: false, takesOver: true },
+    // the member is at work by then: the version waits for the next start
+    { case: 'installed after a tap', installing: true, found: false, then: 'installed', tap: true, takesOver: false },
+    { case: 'failing to install', installing: true, found: false, then: 'redundant', tap: false, takesOver: false },
+    { case: 'not installed within the window', installing: true, found: false, then: 'installing', tap: false, takesOver: false },
+  ])('at the start, with a new version $case, takes over: $takesOver', async ({ installing, found, then, tap, takesOver }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const { container, registration } = fakeContainer({ controlled: true, waiting: false, installing, found })
+      const reload = vi.fn()
+      installOfflineSupport({ workerUrl: '/sw.js', scope: '/', log: recordingLog(), container: container as unknown as ServiceWorkerContainer, reload })
+      await vi.advanceTimersByTimeAsync(0)
+      const worker = registration.installing!
+      expect(worker.state).toBe('installing')
+      if (tap) window.dispatchEvent(new Event('pointerdown'))
+      await vi.advanceTimersByTimeAsync(START_UPDATE_WINDOW - 1)
+      if (then !== 'installing') worker.moveTo(then)
+      await vi.advanceTimersByTimeAsync(1)
+      if (then === 'installing') worker.moveTo('installed')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(worker.postMessage.mock.calls).toEqual(takesOver ? [[{ type: 'SKIP_WAITING' }]] : [])
+      container.takeOver()
+      expect(reload).toHaveBeenCalledTimes(takesOver ? 1 : 0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('logs a refused registration and leaves the app running', async () => {

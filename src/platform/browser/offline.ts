@@ -57,23 +57,66 @@ function watchConnection(win: Window): void {
   if (win.navigator.onLine === false) show()
 }
 
+/** How long a start waits for a new version the browser found as the page opened. */
+export const START_UPDATE_WINDOW = 20_000
+
 /**
  * Registers the worker once the page has loaded (its first download would compete with the
  * app's own). A new version's worker installs in the background and waits; at the next start it
- * is asked to take over and the page loads once more from it, before the member has done
- * anything, so a running app never mixes two versions.
+ * is asked to take over and the page loads once more from it, so a running app never mixes two
+ * versions. A page loaded past the worker (the first install, a hard reload) is the newest already.
  */
 async function registerWorker(container: ServiceWorkerContainer, url: string, scope: string, log: LogService, win: Window, reload: () => void): Promise<void> {
   const registration = await container.register(url, { scope })
-  const waiting = registration.waiting
-  if (waiting && container.controller) {
-    container.addEventListener('controllerchange', () => reload(), { once: true })
-    waiting.postMessage({ type: 'SKIP_WAITING' })
-    log.info('app update: switching to the new version')
-  }
+  if (container.controller) void takeOverAtStart(registration, container, log, win, reload)
   // an app left open for days still hears of a new version when it comes back to the front
   win.document.addEventListener('visibilitychange', () => {
     if (win.document.visibilityState === 'visible') registration.update().catch(() => undefined)
+  })
+}
+
+/**
+ * The new version found by the start: one installed before it, or the one the browser's check
+ * at the page's opening is still installing, which can take longer than the page's own load.
+ * A tap or a key meanwhile means the member is at work: the version waits for the next start.
+ */
+async function takeOverAtStart(registration: ServiceWorkerRegistration, container: ServiceWorkerContainer, log: LogService, win: Window, reload: () => void) {
+  let touched = false
+  const touch = () => {
+    touched = true
+  }
+  win.addEventListener('pointerdown', touch, true)
+  win.addEventListener('keydown', touch, true)
+  try {
+    const fresh = registration.waiting ?? (await installedThisStart(registration, win))
+    if (!fresh || touched) return
+    container.addEventListener('controllerchange', () => reload(), { once: true })
+    fresh.postMessage({ type: 'SKIP_WAITING' })
+    log.info('app update: switching to the new version')
+  } finally {
+    win.removeEventListener('pointerdown', touch, true)
+    win.removeEventListener('keydown', touch, true)
+  }
+}
+
+async function installedThisStart(registration: ServiceWorkerRegistration, win: Window): Promise<ServiceWorker | null> {
+  // the browser checks as the page opens; asking as well covers a check it has not begun
+  if (!registration.installing) await registration.update().catch(() => undefined)
+  const worker = registration.installing
+  if (!worker) return registration.waiting
+  return new Promise((resolve) => {
+    const done = (found: ServiceWorker | null) => {
+      win.clearTimeout(timer)
+      worker.removeEventListener('statechange', check)
+      resolve(found)
+    }
+    const check = () => {
+      if (worker.state === 'installed') done(worker)
+      else if (worker.state !== 'installing') done(null)
+    }
+    const timer = win.setTimeout(() => done(null), START_UPDATE_WINDOW)
+    worker.addEventListener('statechange', check)
+    check()
   })
 }
 
