@@ -33,6 +33,49 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it('a reload keeps the pushed screen with its query over the screen under it, and the title names the screen', async () => {
+    const { context, page } = await phone(browser)
+    await openLoggedOut(page)
+    await logIn(page, '13800000003')
+    await page.locator('nav.tab-bar').getByText('个人中心').click()
+    await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/me/index')
+    await page.evaluate(() => (window as unknown as { __velmora: { nav: { push(u: string): Promise<void> } } }).__velmora.nav.push('/pages/me/paintings?status=持有中'))
+    await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/me/paintings')
+    await expect.poll(() => page.title()).toBe('我的字画 - Velmora')
+
+    await page.reload()
+    await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/me/paintings')
+    expect(decodeURIComponent(new URL(page.url()).hash)).toBe('#/pages/me/paintings?status=持有中')
+    await expect.poll(() => page.title()).toBe('我的字画 - Velmora')
+    await page.goBack()
+    await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/me/index')
+    await expect.poll(() => page.title()).toBe('个人中心 - Velmora')
+    await context.close()
+  })
+
+  it('the app back in the foreground shows the screen in front again, which reloads its list', async () => {
+    const { context, page } = await phone(browser)
+    await openLoggedOut(page)
+    await logIn(page, '13800000000')
+    const asked: string[] = []
+    page.on('request', (req) => {
+      if (req.url().includes('/api/v1/in_studio_apply/list')) asked.push(req.url())
+    })
+    await page.evaluate(() => (window as unknown as { __velmora: { nav: { push(u: string): Promise<void> } } }).__velmora.nav.push('/pages/market/ctlcenter/transfer_painting_confirm'))
+    await expect.poll(() => asked.length).toBe(1)
+    // the phone's home button and back: the page turns hidden, then visible
+    const turn = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, hidden)
+    await turn(true)
+    await turn(false)
+    await expect.poll(() => asked.length).toBe(2)
+    await context.close()
+  })
+
   it('reports the region chosen in the picker to the screen that listens', async () => {
     const { context, page } = await phone(browser)
     await openLoggedOut(page)

@@ -1,18 +1,22 @@
 // Start-up: the page stack, the browser platform, the session, the shell, the entry route.
-import { createApp } from 'vue'
+import { createApp, watchEffect } from 'vue'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { installOfflineSupport } from '@/platform/browser/offline'
 // after the browser platform, which brings Vant's stylesheet
 import './theme.css'
-import { createPageStack } from '@/platform/runtime/pageStack'
+import { createPageStack, type PageStack } from '@/platform/runtime/pageStack'
 import App from './App.vue'
 import { loadScreen } from './screens'
 import { ENTRY_ROUTE, ROUTES } from '@/config/routes'
 import { bindBrowserHistory } from './history'
+import { rememberScreens, screensFor } from './restore'
 import { useSession } from '@/core/session'
 import { VERSION_NAME } from '@/config'
 import { animationsDone, handOver, inPlaceUnder, LOGIN_ROUTE, prerenderedLogin } from './prerendered'
+
+// the page's own title names the app
+const APP_NAME = document.title
 
 // the page first paints what its HTML draws (the login screen, or the launch screen), then the
 // app's start-up work takes the main thread: a frame at most, where the network is slower than that.
@@ -36,6 +40,7 @@ function start(): void {
       // before the screen opened is drawn
       inPlaceUnder(prerendered, stack.current())
       history?.sync()
+      if (history) rememberScreens(stack.pages.map((p) => p.url), tabStorage())
     },
   })
   const platform = installPlatform(
@@ -61,7 +66,15 @@ function start(): void {
 
   createApp(App, { stack, statusBarHeight: platform.systemInfo().statusBarHeight }).mount('#app')
 
-  stack.relaunch(ENTRY_ROUTE).then(() => {
+  // the document's title is the screen's, for the browser's tabs and history and screen readers
+  watchEffect(() => {
+    const title = stack.current()?.title.value
+    document.title = title ? `${title} - ${APP_NAME}` : APP_NAME
+  })
+
+  // logged out, the entry screen hands over to the login screen whatever the address said
+  const opening = session.state.hasLogin ? screensFor(location.hash, ROUTES, ENTRY_ROUTE, tabStorage()) : [ENTRY_ROUTE]
+  openScreens(stack, opening).then(() => {
     history = bindBrowserHistory(stack)
     // the launch screen stays up until the entry screen has been drawn
     const launch = document.getElementById('launch-screen')
@@ -83,5 +96,23 @@ function start(): void {
   // a handle for the browser tests; deployment builds leave it out
   if (import.meta.env.MODE !== 'production') {
     ;(window as unknown as { __velmora: unknown }).__velmora = { nav: stack, platform }
+  }
+}
+
+
+function tabStorage(): Storage | undefined {
+  try {
+    return window.sessionStorage
+  } catch {
+    return undefined
+  }
+}
+
+async function openScreens(stack: PageStack, urls: string[]): Promise<void> {
+  try {
+    await stack.relaunch(urls[0]!)
+    for (const url of urls.slice(1)) await stack.push(url)
+  } catch {
+    await stack.relaunch(ENTRY_ROUTE)
   }
 }
