@@ -76,6 +76,19 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it('a session the server has ended takes the member to the login once, with its message', async () => {
+    const { context, page } = await phone(browser)
+    await openLoggedOut(page)
+    await logIn(page, '13800000003')
+    // as a token the server revoked or let lapse
+    await page.evaluate(() => localStorage.setItem('velmora:token', JSON.stringify('ended-token')))
+    await page.locator('nav.tab-bar').getByText('分销中心').click()
+    await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/me/login/index')
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('登录已失效，请重新登录')
+    expect(await page.evaluate(() => (window as unknown as { __velmora: { nav: { pages: unknown[] } } }).__velmora.nav.pages.length)).toBe(1)
+    await context.close()
+  })
+
   it('reports the region chosen in the picker to the screen that listens', async () => {
     const { context, page } = await phone(browser)
     await openLoggedOut(page)

@@ -11,6 +11,7 @@ import { loadScreen } from './screens'
 import { ENTRY_ROUTE, ROUTES } from '@/config/routes'
 import { bindBrowserHistory } from './history'
 import { rememberScreens, screensFor } from './restore'
+import { onSessionEnded } from '@/core/request'
 import { useSession } from '@/core/session'
 import { VERSION_NAME } from '@/config'
 import { animationsDone, handOver, inPlaceUnder, LOGIN_ROUTE, prerenderedLogin } from './prerendered'
@@ -52,6 +53,14 @@ function start(): void {
   // logged out, the entry screen hands over to the login screen at once: its code is fetched now,
   // beside the entry screen's, rather than after it
   if (!session.state.hasLogin) void loadScreen(LOGIN_ROUTE).catch(() => undefined)
+  // a lapsed or revoked session: to the login once, instead of screens that stay silently empty
+  onSessionEnded((msg) => {
+    if (!session.state.hasLogin) return
+    platform.log.info('session ended by the server')
+    session.logout()
+    platform.ui.toast({ title: msg, icon: 'none' })
+    void stack.relaunch(LOGIN_ROUTE)
+  })
   platform.log.info('App Launch')
   platform.log.info('App Show')
   document.addEventListener('visibilitychange', () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, type HttpResponse } from '@/platform'
 import { ok, type MemoryPlatform } from '@/platform/memory'
 import { AppConfig, StorageKeys } from '@/config'
-import { apiRequest, isSuccess, UNRECOGNISED_MESSAGE } from './request'
+import { apiRequest, isSuccess, onSessionEnded, UNRECOGNISED_MESSAGE } from './request'
 import { appMemoryPlatform } from './platformFixture'
 
 const host = AppConfig.global.apiHost
@@ -154,5 +154,46 @@ describe('isSuccess', () => {
     ['status 20000 on an HTTP error', 500, 20000, false],
   ])('%s', (_case, statusCode, status, success) => {
     expect(isSuccess({ statusCode, data: { status } })).toBe(success)
+  })
+})
+
+describe('a session the server says has ended', () => {
+  const ended = { statusCode: 200, data: { status: 40100, msg: '登录已失效，请重新登录', body: {} } }
+  it.each([
+    // case, stored token, path, answer, told
+    ['an ordinary request with the token', 'tok-7', 'order/list', ended, 1],
+    ['a request without a token', '', 'order/list', ended, 0],
+    // wrong credentials, which the login and the account switch show themselves
+    ['the login', 'tok-7', 'login', ended, 0],
+    ['the account switch', 'tok-7', 'load/account/info', ended, 0],
+    ['another refusal', 'tok-7', 'order/list', { statusCode: 200, data: { status: 40300, msg: '无权操作', body: {} } }, 0],
+  ] as const)('%s: told %i times', async (_case, token, path, answer, told) => {
+    platform.storage.set(StorageKeys.token, token)
+    platform.server.on('GET', path, answer)
+    const heard: string[] = []
+    onSessionEnded((msg) => heard.push(msg))
+    try {
+      const res = await apiRequest(host + path)
+      expect(res.data.status).toBe(answer.data.status)
+      expect(heard).toEqual(Array(told).fill(answer.data.msg))
+    } finally {
+      onSessionEnded(undefined)
+    }
+  })
+
+  it('is told once for requests under way together, by the first answer, once the handler logged out', async () => {
+    platform.storage.set(StorageKeys.token, 'tok-7')
+    platform.server.on('GET', 'order/list', ended)
+    const heard: string[] = []
+    onSessionEnded((msg) => {
+      heard.push(msg)
+      platform.storage.remove(StorageKeys.token)
+    })
+    try {
+      await Promise.all([apiRequest(host + 'order/list'), apiRequest(host + 'order/list'), apiRequest(host + 'order/list')])
+      expect(heard).toEqual(['登录已失效，请重新登录'])
+    } finally {
+      onSessionEnded(undefined)
+    }
   })
 })

@@ -1,5 +1,6 @@
 // The one request function: every server operation is signed, carries the
 // member's token and studio, and completes with the server's envelope.
+import { contract } from '@contract'
 import { AppConfig, StorageKeys, TIMEOUTS } from '@/config'
 import { usePlatform, type HttpMethod, type HttpRequest } from '@/platform'
 import { isRecord } from './utils'
@@ -28,6 +29,23 @@ export interface AnswerStatus {
 
 export function isSuccess(answer: AnswerStatus): boolean {
   return answer.statusCode === 200 && answer.data?.status === SUCCESS_STATUS
+}
+
+/** The `status` of a request the server needs a valid session for. */
+export const NOT_LOGGED_IN_STATUS = 40100
+
+// these answer 40100 for wrong credentials, which their screens handle: no session ended
+const ASKS_FOR_CREDENTIALS = [contract.pwdLogin.path, contract.loadAccountInfo.path]
+
+let sessionEnded: ((msg: string) => void) | undefined
+
+/**
+ * What the app does when the server says the session it holds has ended (a lapsed or
+ * revoked token): told once per session, by the first such answer to a request that
+ * carried the token still stored, so requests under way together end it once.
+ */
+export function onSessionEnded(handler: ((msg: string) => void) | undefined): void {
+  sessionEnded = handler
 }
 
 export type ApiMethod = 'get' | 'post'
@@ -82,7 +100,7 @@ export function envelope(raw: unknown): { data: ApiEnvelope; recognised: boolean
  * A POST shows the loading indicator; every completion hides it.
  */
 export async function apiRequest<B = Record<string, unknown>>(url: string, method: ApiMethod = 'get', data?: ApiData): Promise<ApiResponse<B>> {
-  const { http, ui, log } = usePlatform()
+  const { http, ui, log, storage } = usePlatform()
   if (method === 'post') ui.showLoading()
   const request: HttpRequest = {
     url,
@@ -103,5 +121,9 @@ export async function apiRequest<B = Record<string, unknown>>(url: string, metho
   ui.hideLoading()
   const { data: body, recognised } = envelope(answer.data)
   if (!recognised) log.warn('unrecognised answer', request.method, url, answer.statusCode)
+  const token = request.headers.Authorization
+  if (answer.statusCode === 200 && body.status === NOT_LOGGED_IN_STATUS && token && token === headerText(storage.get(StorageKeys.token))) {
+    if (!ASKS_FOR_CREDENTIALS.some((path) => url.endsWith('/' + path))) sessionEnded?.(body.msg)
+  }
   return { statusCode: answer.statusCode, data: body as ApiEnvelope<B> }
 }
