@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { onPageLoad, onPageShow, onPageUnload, onPullDownRefresh, usePage, usePageControls } from '@/platform'
+import { installPlatform, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh, usePage, usePageControls } from '@/platform'
+import { appMemoryPlatform } from '@/core/platformFixture'
 import { createPageStack } from '@/platform/runtime/pageStack'
 import App from './App.vue'
 import { ROUTES } from '@/config/routes'
@@ -26,13 +27,19 @@ function recorder(events: string[]) {
   })
 }
 
-async function shell() {
+async function shell(o: { failures?: number } = {}) {
   const events: string[] = []
   const stack = createPageStack({ routes: ROUTES, rendered: true })
   const screen = recorder(events)
+  // the first `failures` fetches of a screen's code fail, as offline
+  let failures = o.failures ?? 0
+  const load = async () => {
+    if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module')
+    return screen
+  }
   const wrapper = mount(App, {
     props: { stack, statusBarHeight: 0 },
-    global: { provide: { [SCREEN_LOADER as symbol]: async () => screen } },
+    global: { provide: { [SCREEN_LOADER as symbol]: load } },
   })
   const go = async (fn: () => Promise<void> | void) => {
     await fn()
@@ -41,6 +48,10 @@ async function shell() {
   await go(() => stack.relaunch('/pages/index/index'))
   return { events, stack, wrapper, go }
 }
+
+beforeEach(() => {
+  installPlatform(appMemoryPlatform())
+})
 
 describe('app shell', () => {
   it('draws the entry tab with the four tabs and fires load then show once mounted', async () => {
@@ -72,5 +83,18 @@ describe('app shell', () => {
     expect(wrapper.find('section[data-route="/pages/index/paintings"] .van-pull-refresh').exists()).toBe(true)
     await go(() => stack.push('/pages/common/selectarea'))
     expect(wrapper.find('section[data-route="/pages/common/selectarea"] .page-title-bar').exists()).toBe(false)
+  })
+
+  it("says so when a screen's code does not arrive, and draws the screen once a retry fetches it", async () => {
+    const { wrapper, events, go } = await shell({ failures: 2 })
+    const missing = () => wrapper.find('section[data-route="/pages/index/index"] .page-missing')
+    expect(missing().text()).toContain('页面加载失败，请检查网络后重试')
+    expect(events).toEqual([])
+    await go(() => missing().get('button').trigger('click'))
+    expect(missing().exists()).toBe(true)
+    await go(() => missing().get('button').trigger('click'))
+    expect(missing().exists()).toBe(false)
+    expect(wrapper.find('.screen').text()).toBe('index/index')
+    expect(events).toEqual(['load index/index {}', 'show index/index'])
   })
 })

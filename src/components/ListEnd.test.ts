@@ -32,4 +32,22 @@ describe('ListEnd', () => {
     expect(w.find('.list-end__empty').exists() ? w.find('.list-end__empty').text() : null).toBe(emptyText)
     expect(w.find('.list-end__more').exists()).toBe(endShown)
   })
+
+  it.each([
+    // props, failure shown, blank-list text, end line shown
+    ['no rows, no answer', { empty: true, failed: true }, true, null, false],
+    ['rows, the next page unanswered', { empty: false, failed: true, ended: true }, true, null, false],
+    // a retry under way shows as loading
+    ['no rows, the retry under way', { empty: true, failed: true, loading: true }, false, null, false],
+  ])('%s', async (_case, props, failureShown, emptyText, endShown) => {
+    const w = mount(ListEnd, { props })
+    const failure = w.find('.list-end__failed')
+    expect(failure.exists()).toBe(failureShown)
+    expect(w.find('.list-end__empty').exists() ? w.find('.list-end__empty').text() : null).toBe(emptyText)
+    expect(w.find('.list-end__more').exists()).toBe(endShown)
+    if (!failureShown) return
+    expect(failure.text()).toContain('加载失败，请检查网络')
+    await failure.get('button').trigger('click')
+    expect(w.emitted('retry')).toHaveLength(1)
+  })
 })

@@ -121,7 +121,7 @@ describe('usePagedList', () => {
     expect(l.refused.value).toBe(refused)
   })
 
-  it('clears the busy flag after a transport failure so the next page can be asked for, and stops the indicator', async () => {
+  it('clears the busy flag after a transport failure so the page can be asked for again, not skipped, and stops the indicator', async () => {
     const s = scripted()
     const { l, screen } = await list(s)
     l.loadNext()
@@ -132,7 +132,46 @@ describe('usePagedList', () => {
     expect(l.loading.value).toBe(false)
     expect(screen.page.refreshing.value).toBe(false)
     l.loadNext()
-    expect(s.calls.map((c) => c.page)).toEqual([2, 3])
+    expect(s.calls.map((c) => c.page)).toEqual([2, 2])
+  })
+})
+
+describe('failed', () => {
+  it.each([
+    // what got no answer, the page retry asks for, the rows after its answer
+    ['page 1', 'reload', 1, ['c']],
+    ['the next page', 'next', 2, ['a', 'b', 'c']],
+  ] as const)('%s: shown until an answer, and retry asks for it again', async (_case, what, retried, rows) => {
+    const s = scripted()
+    const { l } = await list(s)
+    l.reload()
+    s.calls[0].answer(s.rowsOf('a', 'b'))
+    await flushPromises()
+    if (what === 'reload') l.reload()
+    else l.loadNext()
+    s.calls[1].answer(new Error('request:fail timeout'))
+    await flushPromises()
+    expect([l.failed.value, l.items.value]).toEqual([true, ['a', 'b']])
+    l.retry()
+    expect(s.calls[2].page).toBe(retried)
+    s.calls[2].answer(s.rowsOf('c'))
+    await flushPromises()
+    expect([l.failed.value, l.items.value]).toEqual([false, rows])
+  })
+
+  it('a tab change starts unfailed, and a failure of what was asked before it is not shown', async () => {
+    const s = scripted()
+    const { l } = await list(s, { oneRequestAtATime: false })
+    l.reload()
+    l.reload({ clear: true })
+    s.calls[0].answer(new Error('request:fail'))
+    await flushPromises()
+    expect(l.failed.value).toBe(false)
+    s.calls[1].answer(new Error('request:fail'))
+    await flushPromises()
+    expect(l.failed.value).toBe(true)
+    l.reload({ clear: true })
+    expect(l.failed.value).toBe(false)
   })
 })
 

@@ -37,6 +37,8 @@ export interface UsePagedListReturn<T> {
   loading: Ref<boolean>
   /** An answer came back without success; never cleared while the list lives ("没有更多数据了"). */
   refused: Ref<boolean>
+  /** The last request got no answer (offline, timed out): the list shows that, with a retry, not "暂无记录". */
+  failed: Ref<boolean>
   /** An answer or a failure arrived since the list began or was last cleared: until then it is loading, not empty. */
   answered: Ref<boolean>
   /** The list's loading state: a request under way and nothing answered yet (ListEnd's `loading`). */
@@ -45,6 +47,8 @@ export interface UsePagedListReturn<T> {
   reload(options?: { clear?: boolean }): void
   /** Appends the next page. */
   loadNext(): void
+  /** Asks again for what got no answer: page 1, or the page that was to be appended. */
+  retry(): void
 }
 
 /**
@@ -60,6 +64,9 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
   const loading = ref(false)
   const refused = ref(false)
   const answered = ref(false)
+  const failed = ref(false)
+  // what got no answer: a reload, or the next page
+  let failedReload = true
   let underWay = 0
   let reloadWaiting = false
   // a cleared reload (a tab change) starts a new list: answers to what was asked before it are dropped
@@ -72,6 +79,7 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
     try {
       const answer = await options.fetch(page.value)
       if (reloadWaiting || asked !== generation) return
+      failed.value = false
       if (isSuccess(answer)) {
         const listed = options.rows(answer.data.body ?? {})
         const rows = Array.isArray(listed) ? listed : []
@@ -86,7 +94,13 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
         refused.value = true
       }
     } catch {
-      // no answer: the request layer has shown its toast; the rows stay as they are
+      // no answer: the request layer has shown its toast; the rows stay as they are, and the page
+      // that was to be appended is asked for again next time, not skipped
+      if (!reloadWaiting && asked === generation) {
+        failed.value = true
+        failedReload = replace
+        if (!replace) page.value--
+      }
     } finally {
       if (asked === generation) answered.value = true
       underWay--
@@ -106,6 +120,7 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
       items.value = []
       generation++
       answered.value = false
+      failed.value = false
     }
     if (oneAtATime && loading.value) {
       reloadWaiting = true
@@ -122,10 +137,15 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
     void request(false)
   }
 
+  function retry() {
+    if (failedReload) reload()
+    else loadNext()
+  }
+
   onPullDownRefresh(() => reload())
   if (options.nextPageAtBottom !== false) onReachBottom(loadNext)
   if (options.reloadOnShow) onPageShow(() => reload({ clear: true }))
 
   const firstLoading = computed(() => loading.value && !answered.value)
-  return { items, page, loading, refused, answered, firstLoading, reload, loadNext }
+  return { items, page, loading, refused, failed, answered, firstLoading, reload, loadNext, retry }
 }
