@@ -187,6 +187,23 @@ export const checkUpgrade = operation({
   answer: answer<{ version: VersionRecord }>(),
 })
 
+/** An error the app met on the phone, for the server's log; the app sends it quietly and reads no answer. */
+export const reportClientError = operation({
+  name: 'reportClientError',
+  method: 'POST',
+  path: 'client/error',
+  input: {
+    // 'vue' (a screen's code), 'error' (a script), 'rejection' (a promise nobody awaited)
+    kind: t.string({ label: '类型', max: 16, pattern: /^(vue|error|rejection)$/ }),
+    message: t.string({ label: '错误信息', max: 500 }),
+    stack: t.optional(t.string({ label: '调用栈', max: 2000 })),
+    // the screen's route, without its query
+    route: t.string({ label: '页面', max: 120 }),
+    version: t.string({ label: '版本号', max: 48 }),
+  },
+  answer: answer<Done>(),
+})
+
 export const settingInfo = operation({
   name: 'settingInfo',
   method: 'GET',

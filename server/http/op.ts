@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { endToken, sessionOfToken, touchToken } from '../db/repo/tokens'
 import type { StudioRow, UserRow } from '../db/schema'
@@ -39,6 +39,8 @@ interface BaseContext<I> extends Services {
   input: I
   /** The client address, as Fastify resolves it. */
   ip: string
+  /** The request's logger: its lines carry the request id, secrets redacted. */
+  log: FastifyBaseLogger
   /** A cookie of the request, undecoded (the picture code's client key, the device key). */
   cookie(name: string): string | undefined
   /** Sets an HttpOnly cookie on the answer (SameSite as the app's origin needs it). */
@@ -203,6 +205,10 @@ class RequestContext implements Record<keyof MemberContext<unknown>, unknown> {
   // resolved on demand: few operations ask, and behind a proxy it means reading the forwarded chain
   get ip(): string {
     return this.#req.ip
+  }
+
+  get log(): FastifyBaseLogger {
+    return this.#req.log
   }
 
   cookie(name: string): string | undefined {

@@ -2,6 +2,7 @@ import { operations, type OperationName } from '../../contract'
 import type { AnyOp } from '../http/op'
 import * as account from './account'
 import * as addresses from './addresses'
+import * as clientErrors from './clientErrors'
 import * as consoleAudit from './console/audit'
 import * as consolePaintings from './console/paintings'
 import * as consoleReservations from './console/reservations'
@@ -21,7 +22,7 @@ import * as team from './team'
 import * as teamOrders from './teamOrders'
 import * as wallet from './wallet'
 
-const served: AnyOp[] = [account, addresses, consoleAudit, consolePaintings, consoleReservations, consoleStatistics, consoleStudio, consoleTransfers, consoleWithdrawals, holdings, home, market, orders, passwords, profile, registration, setting, team, teamOrders, wallet].flatMap((module) =>
+const served: AnyOp[] = [account, addresses, clientErrors, consoleAudit, consolePaintings, consoleReservations, consoleStatistics, consoleStudio, consoleTransfers, consoleWithdrawals, holdings, home, market, orders, passwords, profile, registration, setting, team, teamOrders, wallet].flatMap((module) =>
   Object.values(module).filter((v): v is AnyOp => typeof v === 'object' && v !== null && 'operation' in v && 'handler' in v),
 )
 

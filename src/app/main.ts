@@ -11,6 +11,7 @@ import { loadScreen } from './screens'
 import { ENTRY_ROUTE, ROUTES } from '@/config/routes'
 import { bindBrowserHistory } from './history'
 import { rememberScreens, screensFor } from './restore'
+import { reportClientError, type ClientErrorKind } from '@/core/errorReport'
 import { onSessionEnded } from '@/core/request'
 import { useSession } from '@/core/session'
 import { VERSION_NAME } from '@/config'
@@ -73,7 +74,16 @@ function start(): void {
   // the dev server (the one with hot reload) has none
   installOfflineSupport({ workerUrl: import.meta.hot ? null : import.meta.env.BASE_URL + 'sw.js', scope: import.meta.env.BASE_URL, log: platform.log })
 
-  createApp(App, { stack, statusBarHeight: platform.systemInfo().statusBarHeight }).mount('#app')
+  const app = createApp(App, { stack, statusBarHeight: platform.systemInfo().statusBarHeight })
+  // errors met on the phone reach the server's log, with the screen they happened on
+  const report = (kind: ClientErrorKind, failure: unknown) => reportClientError(kind, failure, stack.current()?.route.path ?? '')
+  app.config.errorHandler = (failure, _instance, info) => {
+    platform.log.error('screen error', info, failure)
+    report('vue', failure)
+  }
+  window.addEventListener('error', (e) => report('error', e.error ?? e.message))
+  window.addEventListener('unhandledrejection', (e) => report('rejection', e.reason))
+  app.mount('#app')
 
   // the document's title is the screen's, for the browser's tabs and history and screen readers
   watchEffect(() => {
