@@ -89,6 +89,34 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it("the order list's tab row stays pinned, and a tab change starts the new tab at its top with page 1 only", async () => {
+    const { context, page } = await phone(browser)
+    await page.setViewportSize({ width: 360, height: 420 })
+    await openLoggedOut(page)
+    await logIn(page, '13800000001')
+    const asked: string[] = []
+    page.on('request', (req) => {
+      if (req.url().includes('/api/v1/order/list')) asked.push(new URL(req.url()).searchParams.get('page') ?? '')
+    })
+    await page.locator('nav.tab-bar').getByText('全部订单').click()
+    const screen = front(page)
+    await screen.locator('.orders__tabs').getByText('全部', { exact: true }).click()
+    await expect.poll(() => screen.locator('.order-card').count()).toBeGreaterThan(1)
+    const content = screen.locator('.page-content')
+    const top = async () => (await screen.locator('.orders__tabs').boundingBox())!.y - (await content.boundingBox())!.y
+    await content.evaluate((el) => (el.scrollTop = 120))
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    expect(Math.round(await top())).toBe(0)
+
+    asked.length = 0
+    await screen.locator('.orders__tabs').getByText('待付款', { exact: true }).click()
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(0)
+    await expect.poll(() => asked).toEqual(['1'])
+    await page.waitForTimeout(500)
+    expect(asked).toEqual(['1'])
+    await context.close()
+  })
+
   it('reports the region chosen in the picker to the screen that listens', async () => {
     const { context, page } = await phone(browser)
     await openLoggedOut(page)

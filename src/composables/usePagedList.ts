@@ -117,6 +117,8 @@ export function usePagedList<T, B = unknown>(options: UsePagedListOptions<T, B>)
   function reload(opts?: { clear?: boolean }) {
     controls.stopPullDownRefresh()
     if (opts?.clear) {
+      // a new list starts at its top, and its first page is not taken for the end of the old one
+      controls.scrollToTop()
       items.value = []
       generation++
       answered.value = false

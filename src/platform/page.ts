@@ -47,6 +47,8 @@ export interface PageInstance {
   title: Ref<string>
   /** The pull-down indicator is showing. */
   refreshing: Ref<boolean>
+  /** Counts the screen's asks to scroll its content back to the top. */
+  scrollsToTop: Ref<number>
   animation?: 'slide-in-bottom'
   state: PageState
   hooks: PageHooks
@@ -64,6 +66,7 @@ export function createPageInstance(route: RouteDef, url: string, query: PageQuer
     query,
     title: ref(route.title),
     refreshing: ref(false),
+    scrollsToTop: ref(0),
     animation,
     state: 'created',
     hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [] },
@@ -135,6 +138,8 @@ export interface PageControls {
   setTitle(title: string): void
   startPullDownRefresh(): void
   stopPullDownRefresh(): void
+  /** Scrolls the content back to its top (a list starting anew), without that counting as reaching the bottom. */
+  scrollToTop(): void
 }
 
 /** Controls of the calling screen's page; call in setup, use any time after. */
@@ -144,5 +149,6 @@ export function usePageControls(): PageControls {
     setTitle: (title) => void (page.title.value = title),
     startPullDownRefresh: () => void (page.refreshing.value = true),
     stopPullDownRefresh: () => void (page.refreshing.value = false),
+    scrollToTop: () => void page.scrollsToTop.value++,
   }
 }
