@@ -114,7 +114,8 @@ describe('the catalogue and the contract', () => {
   it('name the same operations, and the table above lists each one the screens call', () => {
     const calls = Object.keys(api).filter((name) => !['captchaUrl', 'studioExportUrl', 'signedHeaders'].includes(name))
     expect(calls.sort()).toEqual(Object.keys(contract).sort())
-    const listed = new Set<string>([...catalogue.map(([op]) => op), 'delExpress', 'checkUpgrade', 'settingInfo', 'logout'])
+    // the error report goes out quietly, past the request function (errorReport.test.ts)
+    const listed = new Set<string>([...catalogue.map(([op]) => op), 'delExpress', 'checkUpgrade', 'settingInfo', 'logout', 'reportClientError'])
     expect(Object.keys(contract).filter((name) => !listed.has(name))).toEqual([])
   })
 
