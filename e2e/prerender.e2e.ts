@@ -115,6 +115,29 @@ describe('the login screen drawn from the HTML', () => {
     await context.close()
   })
 
+  it('takes an Enter on its last field as a tap on "登录": the page stays, and the live form logs in once', async () => {
+    const { context, page } = await phoneWith({ serviceWorkers: 'block' })
+    const logins: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/v1/login') logins.push(r.method())
+    })
+    const scripts = await holdScripts(page)
+    await page.goto('/', { waitUntil: 'commit' })
+    await expectLoginForm(page)
+    await copy(page).getByPlaceholder('输入手机号').fill('13800000004')
+    await copy(page).getByPlaceholder('输入登录密码').fill('demo1234')
+    await copy(page).getByPlaceholder('画室编号').fill('HM888888')
+    // a page sent natively would load anew and lose this mark
+    await page.evaluate(() => ((window as unknown as { __same: boolean }).__same = true))
+    await copy(page).getByPlaceholder('画室编号').press('Enter')
+    scripts.release()
+    await expect.poll(() => logins).toEqual(['POST'])
+    await expect.poll(() => front(page).getAttribute('data-route')).toBe('/pages/index/index')
+    expect(logins).toEqual(['POST'])
+    expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBe(true)
+    await context.close()
+  })
+
   it('never shows for a logged-in start', async () => {
     const { context, page } = await phone(browser)
     await openLoggedOut(page)

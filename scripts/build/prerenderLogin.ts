@@ -17,6 +17,7 @@ import { COPY_ID as PRERENDER_ID, SESSION_CLASS, TAPPED_ATTR } from '../../src/a
 
 // Reads the session as src/core/session.ts does (stored "userState" with hasLogin, and a stored
 // non-empty token, both JSON under the "velmora:" prefix); anything unreadable is logged out.
+// Logged out, it remembers a tap on the copy and keeps the copy's form from being sent.
 // Its hash is in the page's content security policy (server/http/headers.ts).
 export const SESSION_CHECK =
   '(function(){var d=document.documentElement;try{var s=JSON.parse(localStorage.getItem("velmora:userState")),' +
@@ -24,7 +25,9 @@ export const SESSION_CHECK =
   `typeof t==="string"&&t){d.classList.add("${SESSION_CLASS}");return}}catch(e){}` +
   'document.addEventListener("click",function(e){var c=e.target instanceof Element&&' +
   `e.target.closest("#${PRERENDER_ID} button,#${PRERENDER_ID} .login__forgot");if(!c)return;` +
-  `var p=document.querySelector("[${TAPPED_ATTR}]");if(p)p.removeAttribute("${TAPPED_ATTR}");c.setAttribute("${TAPPED_ATTR}","")},true)})()`
+  `var p=document.querySelector("[${TAPPED_ATTR}]");if(p)p.removeAttribute("${TAPPED_ATTR}");c.setAttribute("${TAPPED_ATTR}","")},true);` +
+  // the copy's form is sent by the live one: its Enter clicks the login button, remembered above
+  `document.addEventListener("submit",function(e){if(e.target instanceof Element&&e.target.closest("#${PRERENDER_ID}"))e.preventDefault()},true)})()`
 
 /** The CSP source that lets the session check run. */
 export function sessionCheckSource(): string {

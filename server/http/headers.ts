@@ -17,7 +17,7 @@ export const APP_POLICY = policy({
   'default-src': "'self'",
   // and the page's first script, which hides the login screen drawn into index.html when a
   // session is stored (scripts/build/prerenderLogin.ts; its test keeps this hash in step)
-  'script-src': "'self' 'sha256-hHQTYRTqpqJkvjIRo01gbG0M8UYKoLjw7Rlx6Lax07Q='",
+  'script-src': "'self' 'sha256-ppRm1w3Yz6V2HHkaXf4f246yUi9rruMzReh3le1/2CM='",
   // Vue and Vant set style attributes
   'style-src': "'self' 'unsafe-inline'",
   // object URLs show chosen pictures before they are uploaded

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { call, login, signedHeaders, startTestServer, type TestServer } from '../testSupport'
 import { LOGIN_PASSWORD_RULE, PAY_PASSWORD_RULE } from '../security/passwordRules'
+import { DEMO_PAY_PASSWORD } from '../seed/demo'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -335,6 +336,15 @@ describe('resetPassword', () => {
     // the payment password was not sent, so it stays
     const session = await login(s, '13800000001', 'DQ666666', 'fresh123')
     expect((await call(s, 'POST', 'user/reset/paypassword', { password: 'fresh123', pay_password: '222222', re_pay_password: '222222' }, { session })).msg).toBe('success')
+  })
+
+  it('takes an empty payment password, as the reset screen sends it, as not changed', async () => {
+    const s = await start()
+    const msg_code = await codeFor(s, '13800000001')
+    expect((await call(s, 'POST', 'reset/pwd', { username: '13800000001', img_code: '', msg_code, password: 'fresh123', pay_password: '' })).msg).toBe('success')
+    const session = await login(s, '13800000001', 'HM888888', 'fresh123')
+    // the seeded payment password still opens the change
+    expect((await call(s, 'POST', 'user/changepaypassword', { old_password: DEMO_PAY_PASSWORD, pay_password: '888888', re_pay_password: '888888' }, { session })).msg).toBe('success')
   })
 
   it('sets the payment password too when one is sent', async () => {

@@ -12,6 +12,7 @@ import {
   mobileHide,
   removeFormArray,
   restTime,
+  smsCodeOf,
   timeHumanize,
   trimEndString,
   updateArray,
@@ -222,6 +223,30 @@ describe('validate', () => {
   ])('%s with %j: %j passes = %s', (checkType, checkRule, value, passes) => {
     const [ok] = validate([{ name: 'f', checkType, checkRule, errorMsg: 'bad' }], { f: value })
     expect(ok).toBe(passes)
+  })
+})
+
+describe('smsCodeOf', () => {
+  it.each([
+    ['a whole SMS text', '【Velmora】您的验证码是 123456，5分钟内有效', '123456'],
+    ['the code before its word', '【Velmora】654321为您的验证码，请勿泄露', '654321'],
+    ['the code of an English text', 'Your Velmora code is 908070. Valid for 5 minutes.', '908070'],
+    ['a code starting with zeros', '验证码：004512，5分钟内有效', '004512'],
+    ['full-width digits', '验证码１２３４５６', '123456'],
+    ['a phone number beside the code: eleven digits are no code', '您的验证码 123456，客服 13800000001', '123456'],
+    ['a date beside the code', '2027-01-02 验证码 246810', '246810'],
+    ['another six-digit number: the one nearest the word', '订单 202701 已付款。验证码 135790，5分钟内有效', '135790'],
+    ['another six-digit number after the code', '您的验证码是 135790，订单号 202701', '135790'],
+    ['two six-digit numbers and no word: the first', '135790 202701', '135790'],
+    ['a text pasted after digits typed', '12【Velmora】您的验证码是 123456', '123456'],
+    // typed by hand
+    ['digits typed so far', '1234', '1234'],
+    ['a seventh digit typed', '1234567', '123456'],
+    ['no digits at all', '验证码', ''],
+    ['a code spaced out', '12 34 56', '123456'],
+    ['an eight-digit number', '验证码 12345678', '123456'],
+  ])('keeps of %s: %j → %j', (_case, text, code) => {
+    expect(smsCodeOf(text)).toBe(code)
   })
 })
 

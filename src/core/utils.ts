@@ -1,5 +1,6 @@
-// Pure helpers shared by the screens: display formatters, the form check, list
-// utilities, the countdown split, the title clock's text and the random code.
+// Pure helpers shared by the screens: display formatters, the form check, the SMS
+// code of a pasted text, list utilities, the countdown split, the title clock's text
+// and the random code.
 // None touches the server, the session or storage.
 
 /** Server date-times ("2024-05-20 09:15:00") read as local time; "/" keeps every engine on local time. */
@@ -183,6 +184,27 @@ export const WEAK_PASSWORD_MESSAGE = '密码必须包含字母和数字不得低
 export function weakPasswordMessage(password: string): string | undefined {
   const level = checkPassWordLevel(password)
   return level !== undefined && level < 2 ? WEAK_PASSWORD_MESSAGE : undefined
+}
+
+// what marks the code in an SMS that carries other six-digit numbers too
+const CODE_WORD = /验证码|校验码|动态码|code/gi
+
+/**
+ * What an SMS code field keeps of the text typed, pasted or filled into it: the code
+ * of a whole SMS text (its one run of exactly six digits; of several, the one nearest
+ * a word such as "验证码", else the first), otherwise the text's digits, at most six.
+ * Full-width digits count as digits.
+ */
+export function smsCodeOf(text: string): string {
+  const plain = text.replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
+  const runs = [...plain.matchAll(/\d+/g)]
+  const codes = runs.filter((r) => r[0].length === 6)
+  if (codes.length === 0) return runs.map((r) => r[0]).join('').slice(0, 6)
+  const words = [...plain.matchAll(CODE_WORD)]
+  if (codes.length === 1 || words.length === 0) return codes[0][0]
+  const gap = (run: RegExpMatchArray) =>
+    Math.min(...words.map((w) => Math.max(run.index! - (w.index! + w[0].length), w.index! - (run.index! + run[0].length))))
+  return codes.reduce((best, run) => (gap(run) < gap(best) ? run : best))[0]
 }
 
 /** Removes in place every element that passes the test, rescanning from the end after each removal. */

@@ -157,11 +157,19 @@ describe('rules of one screen', () => {
   })
 
   // the payment password's format is the server's to judge
-  it.each([['123456'], ['12'], ['abc'], ['1234567890']])('a new payment password "%s" typed twice alike is sent', async (payPassword) => {
+  it.each([['123456'], ['12'], ['abc']])('a new payment password "%s" typed twice alike is sent', async (payPassword) => {
     platform.server.on('POST', pay.path, ok())
     const { wrapper } = await open(pay)
     await fill(wrapper, pay, ['111111', payPassword, payPassword])
     await tap(wrapper, '确认修改')
     expect(platform.server.sent(pay.path).map((r) => r.data)).toEqual([{ old_password: '111111', pay_password: payPassword, re_pay_password: payPassword }])
+  })
+
+  it('a payment password field holds six characters: ten digits typed go as their first six', async () => {
+    platform.server.on('POST', pay.path, ok())
+    const { wrapper } = await open(pay)
+    await fill(wrapper, pay, ['1111112', '1234567890', '1234567890'])
+    await tap(wrapper, '确认修改')
+    expect(platform.server.sent(pay.path).map((r) => r.data)).toEqual([{ old_password: '111111', pay_password: '123456', re_pay_password: '123456' }])
   })
 })

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { MALFORMED_SESSION_MESSAGE, useSession } from '@/core/session'
-import { member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
+import { held, member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
 import Login from './index.vue'
 
 let platform: MemoryPlatform
@@ -167,5 +167,57 @@ describe('an answer that cannot open a session', () => {
     expect(platform.storage.get(StorageKeys.token)).toBeUndefined()
     expect(platform.storage.get(StorageKeys.accounts)).toBeUndefined()
     expect(platform.nav.history).toEqual([])
+  })
+})
+
+describe('the keyboard', () => {
+  const focused = () => (document.activeElement as HTMLInputElement | null)?.placeholder
+  const enter = (w: VueWrapper, placeholder: string, init: KeyboardEventInit = {}) =>
+    input(w, placeholder).trigger('keydown', { key: 'Enter', keyCode: 13, ...init })
+
+  it('Enter on the last field logs in as the button does; pressed again while the answer is under way it sends nothing more', async () => {
+    const login = held()
+    platform.server.on('POST', 'login', login.answer)
+    const w = await open()
+    await fill(w, '13800000007', 'secret1', 'HM888888')
+    await enter(w, '画室编号')
+    await enter(w, '画室编号')
+    await flushPromises()
+    expect(platform.server.sent('login').map((r) => r.data)).toEqual([{ mobile: '13800000007', password: 'secret1', studio_number: 'HM888888' }])
+    await login.release(ok({ user: { ...member, token: 'tok' }, studio }))
+    expect(useSession().state.hasLogin).toBe(true)
+    expect(platform.nav.history).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+    expect(platform.server.sent('login')).toHaveLength(1)
+  })
+
+  it('Enter on the last field with a rule failing: the rule\'s toast, nothing sent', async () => {
+    const w = await open()
+    await fill(w, '13800000007', '', 'HM888888')
+    await enter(w, '画室编号')
+    expect(platform.toasts).toEqual([{ title: '请输入登录密码', icon: 'none' }])
+    expect(platform.server.requests).toEqual([])
+  })
+
+  it('Enter on an earlier field moves on to the next one and sends nothing; the Enter that ends a composition does neither', async () => {
+    const w = await open()
+    await fill(w, '13800000007', 'secret1', 'HM888888')
+    await enter(w, '输入手机号')
+    expect(focused()).toBe('输入登录密码')
+    await enter(w, '输入登录密码')
+    expect(focused()).toBe('画室编号')
+    await enter(w, '画室编号', { isComposing: true })
+    await flushPromises()
+    expect(focused()).toBe('画室编号')
+    expect(platform.server.requests).toEqual([])
+    expect(platform.toasts).toEqual([])
+  })
+
+  it('each field tells the phone what it holds and what Enter does', async () => {
+    const w = await open()
+    const attrs = ['输入手机号', '输入登录密码', '画室编号'].map((p) => {
+      const el = input(w, p).element
+      return [el.getAttribute('autocomplete'), el.getAttribute('enterkeyhint')]
+    })
+    expect(attrs).toEqual([['username', 'next'], ['current-password', 'next'], [null, 'go']])
   })
 })

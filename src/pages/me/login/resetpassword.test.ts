@@ -61,22 +61,31 @@ describe('the checks before sending', () => {
 })
 
 describe('resetting', () => {
-  it.each<[string, string, Record<string, string>]>([
-    ['without a payment password: it is left out', '', {}],
-    ['with a payment password: it is sent', '654321', { pay_password: '654321' }],
-  ])('%s; "密码重置成功", back to the login screen 2000 ms later', async (_case, payPassword, extra) => {
+  // the whole form goes: an empty payment password is the server's "not changed"
+  it.each([
+    ['without a payment password: it goes empty', ''],
+    ['with a payment password', '654321'],
+  ])('%s; "密码重置成功", back to the login screen 2000 ms later', async (_case, payPassword) => {
     platform.server.on('POST', 'reset/pwd', ok())
     const { wrapper } = await open()
     await fill(wrapper, { pay_password: payPassword })
     await tap(wrapper, '确认重置')
     expect(platform.server.sent('reset/pwd').map((r) => r.data)).toEqual([
-      { username: '13800000007', img_code: 'ab12', msg_code: '123456', password: 'abc123', ...extra },
+      { username: '13800000007', img_code: 'ab12', msg_code: '123456', password: 'abc123', pay_password: payPassword },
     ])
     expect(platform.toasts).toEqual([{ title: '密码重置成功', icon: 'success' }])
     await vi.advanceTimersByTimeAsync(1999)
     expect(backs()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(backs()).toEqual([{ kind: 'back', n: 1 }])
+  })
+
+  it('a whole SMS text pasted into the code field goes as its code', async () => {
+    platform.server.on('POST', 'reset/pwd', ok())
+    const { wrapper } = await open()
+    await fill(wrapper, { msg_code: '【Velmora】您的验证码是 654321，5分钟内有效' })
+    await tap(wrapper, '确认重置')
+    expect(platform.server.sent('reset/pwd').map((r) => (r.data as { msg_code: string }).msg_code)).toEqual(['654321'])
   })
 
   it('a refusal shows the server message and stays', async () => {
