@@ -68,10 +68,9 @@ describe('market and rush-buy', () => {
     await expect.poll(() => route(b.page)).toBe('/pages/index/paintings')
     await expect.poll(() => front(b.page).locator('.painting-card').nth(index).locator('.painting-card__sold').count()).toBe(1)
 
-    // a fresh load from the server agrees
+    // a fresh load from the server agrees; the reload stays on the market
     await b.page.reload()
-    await expect.poll(() => route(b.page)).toBe('/pages/index/index')
-    await openMarket(b.page)
+    await expect.poll(() => route(b.page)).toBe('/pages/index/paintings')
     await expect.poll(() => front(b.page).locator('.painting-card').nth(index).locator('.painting-card__sold').count()).toBe(1)
     await a.context.close()
     await b.context.close()
