@@ -9,6 +9,8 @@ import { runAdmin } from './cli'
 
 export interface AdminRun {
   status: number
+  /** The first line of human output, "Database: …", apart from the rest. */
+  database: string
   out: string
   err: string
   /** The prompts standard input was asked with. */
@@ -54,7 +56,8 @@ export async function adminPlace(): Promise<AdminPlace> {
         clock: o.clock ?? (() => TEST_START),
         progress: o.terminal ? (line) => progress.push(line) : undefined,
       })
-      return { status, out: out.join('\n'), err: err.join('\n'), asked, progress }
+      const database = out[0]?.startsWith('Database: ') ? out.shift()! : ''
+      return { status, database, out: out.join('\n'), err: err.join('\n'), asked, progress }
     },
     async json(argv, o) {
       const r = await place.run([...argv, '--json'], o)

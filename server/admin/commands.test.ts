@@ -286,7 +286,7 @@ describe('artists and paintings', () => {
       const r = await p.run(['painting', 'import', 'in.csv'])
       expect(r.status).toBe(1)
       expect(r.out.split('\n')).toEqual([
-        'Nothing imported: 3 of 4 line(s) refused.',
+        'Nothing imported (CSV, UTF-8): 3 of 4 line(s) refused.',
         'line 2: ok: HM123456 HM00010 荷塘',
         'line 3: refused: HM123456 already has a painting numbered HM00010',
         expect.stringMatching(/^line 4: refused: no picture file .*none\.png$/),
@@ -366,22 +366,23 @@ describe('release and settings', () => {
   })
 
   it.each([
-    'listing_fee_percent=100.01',
-    'listing_fee_percent=-1',
-    'listing_fee_percent=5.555',
-    'relist_raise_percent=1000.5',
-    'withdraw_percent=abc',
-    'pay_window_minutes=0',
-    'confirm_window_minutes=10081',
-    'pay_window_minutes=1.5',
-    'unpaid_sweep_minutes=never',
-    'static_percent=3',
-    'listing_fee_percent',
-  ])('refuses %s and changes nothing, not even the valid ones beside it', async (pair) => {
+    ['listing_fee_percent=100.01', 1],
+    ['listing_fee_percent=-1', 1],
+    ['listing_fee_percent=5.555', 1],
+    ['relist_raise_percent=1000.5', 1],
+    ['withdraw_percent=abc', 1],
+    ['pay_window_minutes=0', 1],
+    ['confirm_window_minutes=10081', 1],
+    ['pay_window_minutes=1.5', 1],
+    ['unpaid_sweep_minutes=never', 1],
+    ['static_percent=3', 1],
+    // not understood at all: a call, not a refusal
+    ['listing_fee_percent', 2],
+  ])('refuses %s with status %i and changes nothing, not even the valid ones beside it', async (pair, status) => {
     db = await p.db()
     const before = await readSettings(db)
     const r = await p.run(['settings', 'set', 'pay_window_minutes=30', pair])
-    expect(r.status).toBe(2)
+    expect(r.status).toBe(status)
     expect(await readSettings(db)).toEqual(before)
   })
 })
