@@ -1,5 +1,7 @@
 // The user agreement: one page kept with the pictures, at the address the app opens by default.
 
+import type { PictureStore } from './storage'
+
 /** Its key in the picture store: served at /s/upload/default/agreement.html. */
 export const AGREEMENT_KEY = 'default/agreement.html'
 /** The app's logo, at the address the app's configuration names. */
@@ -61,4 +63,18 @@ export function agreementPage(markdown: string): string {
 ${body}
 </body></html>
 `
+}
+
+/** What a production start says of the page and the picture the app opens that no one has published yet. */
+export async function unpublishedLines(pictures: PictureStore): Promise<string[]> {
+  const [agreement, logo] = await Promise.all([pictures.exists(AGREEMENT_KEY), pictures.exists(LOGO_KEY)])
+  const lines: string[] = []
+  if (!agreement) {
+    lines.push(
+      `NO USER AGREEMENT IS PUBLISHED: registration's 《用户协议与隐私条款》 opens /s/upload/${AGREEMENT_KEY}, which is missing, so members would agree to terms they cannot read.`,
+      '  Publish it with: npm run admin -- agreement set <file.html or file.md>',
+    )
+  }
+  if (!logo) lines.push(`No logo is published at /s/upload/${LOGO_KEY}: npm run admin -- studio set <number> --logo <picture>`)
+  return lines
 }

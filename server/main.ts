@@ -1,7 +1,6 @@
 import cluster from 'node:cluster'
 import { runPrimary, SEEDED_LINE, workersOption, type WorkerListening } from './cluster'
 import { relaunchWithHashingPool } from './security/password'
-import type { PictureStore } from './storage'
 
 async function main(): Promise<void> {
   // loaded here, not above: a process that only starts the server again loads none of it
@@ -29,7 +28,7 @@ async function main(): Promise<void> {
   // a worker's primary says it once, whichever worker seeded
   if (app.seeded && !cluster.isWorker) lines.push(SEEDED_LINE)
   lines.push(s.smsGateway.kind === 'log' ? 'SMS codes are written to this log (VELMORA_SMS_GATEWAY=log).' : `SMS codes go to the relay ${new URL(s.smsGateway.url).origin}${s.smsGateway.header ? ` with the header ${s.smsGateway.header.name} (VELMORA_SMS_WEBHOOK_HEADER)` : ''}.`)
-  if (s.production && app.pictures) lines.push(...(await unpublishedLines(app.pictures)))
+  if (s.production && app.pictures) lines.push(...(await import('./agreement').then((m) => m.unpublishedLines(app.pictures!))))
   if (s.devInbox) lines.push(`Development inbox on: ${address}/api/v1/dev/inbox?mobile=<mobile> and /api/v1/dev/captcha (signed) answer the latest codes.`)
   if (!s.production) {
     lines.push(`Demo accounts (login password ${DEMO_PASSWORD}, payment password ${DEMO_PAY_PASSWORD}):`)
@@ -53,21 +52,6 @@ async function main(): Promise<void> {
       )
     })
   }
-}
-
-/** What a production start says of the pages and pictures the app opens that no one has published yet. */
-async function unpublishedLines(pictures: PictureStore): Promise<string[]> {
-  const { AGREEMENT_KEY, LOGO_KEY } = await import('./agreement')
-  const [agreement, logo] = await Promise.all([pictures.exists(AGREEMENT_KEY), pictures.exists(LOGO_KEY)])
-  const lines: string[] = []
-  if (!agreement) {
-    lines.push(
-      `NO USER AGREEMENT IS PUBLISHED: registration's 《用户协议与隐私条款》 opens /s/upload/${AGREEMENT_KEY}, which is missing, so members would agree to terms they cannot read.`,
-      '  Publish it with: npm run admin -- agreement set <file.html or file.md>',
-    )
-  }
-  if (!logo) lines.push(`No logo is published at /s/upload/${LOGO_KEY}: npm run admin -- studio set <number> --logo <picture>`)
-  return lines
 }
 
 async function primary(workers: number): Promise<number> {

@@ -54,6 +54,35 @@ describe('the command line', () => {
     expect(r.status).toBe(status)
     expect(r.err).toMatch(message)
   })
+
+  it.each([
+    [['member', 'list', '--studio', 'XX000000'], { error: 'no studio has the number XX000000', status: 1 }],
+    [['studio', 'list', '--bogus'], { error: expect.stringContaining('bogus'), status: 2 }],
+    [['studio', 'add', '--name', 'x'], { error: '--initials is required', status: 2 }],
+  ])('with --json, refuses %j with one JSON object on standard error', async (argv, refusal) => {
+    const r = await p.run([...argv, '--json'])
+    expect([r.status, r.out, JSON.parse(r.err)]).toEqual([refusal.status, '', refusal])
+  })
+
+  it('names the database it opened in the first line, not with --json', async () => {
+    await studioWithManager(p)
+    const r = await p.run(['studio', 'list'])
+    expect([r.status, r.database]).toEqual([0, `Database: SQLite ${join(p.dataDir, 'velmora.sqlite')}`])
+    expect(r.out).toMatch(/^ID\s+NAME/)
+    expect(JSON.parse((await p.run(['studio', 'list', '--json'])).out)).toHaveLength(1)
+  })
+
+  it("makes a database outside npm start's folder only with --create", async () => {
+    const elsewhere = join(p.dir, 'srv')
+    const refused = await p.run(['studio', 'list'], { env: { VELMORA_DATA_DIR: elsewhere } })
+    expect([refused.status, refused.out]).toEqual([1, ''])
+    expect(refused.err).toBe(`refused: SQLite ${join(elsewhere, 'velmora.sqlite')} holds no Velmora database yet. Is VELMORA_DATA_DIR the server's? Add --create to make a new one there.`)
+    expect(await readdir(p.dir)).not.toContain('srv')
+    const made = await p.run(['studio', 'list', '--create'], { env: { VELMORA_DATA_DIR: elsewhere } })
+    expect([made.status, made.database]).toEqual([0, `Database: SQLite ${join(elsewhere, 'velmora.sqlite')}`])
+    // there now, it opens without asking
+    expect((await p.run(['studio', 'list'], { env: { VELMORA_DATA_DIR: elsewhere } })).status).toBe(0)
+  })
 })
 
 describe('studio add', () => {

@@ -4,7 +4,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db'
-import { addAccount, adminPlace, pictureFile, studioWithManager, type AdminPlace } from './adminFixture'
+import { addAccount, adminPlace, gb18030, pictureFile, studioWithManager, type AdminPlace } from './adminFixture'
 import { readPrice } from './commands/catalogue'
 
 let p: AdminPlace
@@ -19,24 +19,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await p.remove()
 })
-
-// GB18030's two-byte table, read off the decoder itself: the test writes the files a Chinese
-// spreadsheet program saves without a table of its own
-let gbTable: Map<string, number[]> | undefined
-function gb18030(text: string): Buffer {
-  if (!gbTable) {
-    gbTable = new Map()
-    const decoder = new TextDecoder('gb18030')
-    for (let lead = 0x81; lead <= 0xfe; lead++) {
-      for (let trail = 0x40; trail <= 0xfe; trail++) {
-        if (trail === 0x7f) continue
-        const ch = decoder.decode(Uint8Array.of(lead, trail))
-        if (ch.length === 1 && ch !== '\ufffd' && !gbTable.has(ch)) gbTable.set(ch, [lead, trail])
-      }
-    }
-  }
-  return Buffer.from([...text].flatMap((ch) => (ch.charCodeAt(0) < 0x80 ? [ch.charCodeAt(0)] : (gbTable!.get(ch) ?? [0x3f]))))
-}
 
 const utf16 = (text: string, order: 'le' | 'be') => {
   const le = Buffer.from(`\ufeff${text}`, 'utf16le')
