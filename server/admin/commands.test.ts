@@ -9,7 +9,8 @@ import { storeToken } from '../db/repo/tokens'
 import { withdrawalById } from '../db/repo/withdrawals'
 import { offeredVersion } from '../ops/home'
 import { verifyPassword } from '../security/password'
-import { TEST_START } from '../testSupport'
+import { createTestDatabase } from '../testPostgres'
+import { TEST_START, testPostgres } from '../testSupport'
 import { placeWithdrawal } from '../wallet'
 import { addAccount, adminPlace, pictureFile, studioWithManager, type AdminPlace } from './adminFixture'
 import { COMMANDS } from './cli'
@@ -82,6 +83,25 @@ describe('the command line', () => {
     expect([made.status, made.database]).toEqual([0, `Database: SQLite ${join(elsewhere, 'velmora.sqlite')}`])
     // there now, it opens without asking
     expect((await p.run(['studio', 'list'], { env: { VELMORA_DATA_DIR: elsewhere } })).status).toBe(0)
+  })
+
+  it.skipIf(testPostgres() === null)('asks for --create on a PostgreSQL database no migration has touched, and names it without its password', async () => {
+    const empty = await createTestDatabase(testPostgres()!, { empty: true })
+    try {
+      const url = new URL(empty.url)
+      // the run's server takes any password when its address gives none
+      if (!url.password) url.password = 'pa55word'
+      const env = { VELMORA_DATABASE_URL: url.href }
+      const named = `PostgreSQL ${decodeURIComponent(url.username)}@${url.host}${url.pathname}`
+      const refused = await p.run(['studio', 'list'], { env })
+      expect([refused.status, refused.err]).toEqual([1, `refused: ${named} holds no Velmora database yet. Is VELMORA_DATABASE_URL the server's? Add --create to make a new one there.`])
+      const made = await p.run(['studio', 'list', '--create'], { env })
+      expect([made.status, made.database]).toEqual([0, `Database: ${named}`])
+      expect(made.database).not.toContain(url.password)
+      expect((await p.run(['studio', 'list'], { env })).status).toBe(0)
+    } finally {
+      await empty.drop()
+    }
   })
 })
 
