@@ -134,13 +134,14 @@ export class AdminContext {
     })
   }
 
-  /** Prints rows as a table, or as JSON with `--json`. */
-  rows<R extends Record<string, unknown>>(rows: R[], columns: { key: keyof R & string; title: string }[]): void {
+  /** Prints rows as a table, or as JSON with `--json`; a column given by its key alone is titled with it in capitals. */
+  rows<R extends Record<string, unknown>>(rows: R[], columns: ({ key: keyof R & string; title: string } | (keyof R & string))[]): void {
     if (this.json) {
       this.io.out(JSON.stringify(rows, null, 2))
       return
     }
-    this.io.out(table(columns.map((c) => c.title), rows.map((r) => columns.map((c) => text(r[c.key])))))
+    const cs = columns.map((c) => (typeof c === 'string' ? { key: c, title: c.toUpperCase().replace(/_/g, ' ') } : c))
+    this.io.out(table(cs.map((c) => c.title), rows.map((r) => cs.map((c) => text(r[c.key])))))
   }
 
   /** Prints one result: the object with `--json`, else the lines. */

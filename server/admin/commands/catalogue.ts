@@ -238,16 +238,7 @@ const paintingList: Command = {
       artist: p.artist ?? '',
       picture: p.pic,
     }))
-    ctx.rows(rows, [
-      { key: 'id', title: 'ID' },
-      { key: 'number', title: 'NUMBER' },
-      { key: 'name', title: 'NAME' },
-      { key: 'price', title: 'PRICE' },
-      { key: 'status', title: 'STATUS' },
-      { key: 'holder', title: 'HOLDER' },
-      { key: 'artist', title: 'ARTIST' },
-      { key: 'picture', title: 'PICTURE' },
-    ])
+    ctx.rows(rows, ['id', 'number', 'name', 'price', 'status', 'holder', 'artist', 'picture'])
   },
 }
 
