@@ -7,7 +7,8 @@ const env = { ...process.env, VELMORA_PORT: process.env.VELMORA_PORT ?? '8080' }
 
 const children = [
   spawn('npx', ['tsx', 'watch', 'server/main.ts'], { cwd: root, env, stdio: 'inherit' }),
-  spawn('npx', ['vite'], { cwd: root, env, stdio: 'inherit' }),
+  // `npm run dev -- --port 3000 --host` reaches Vite: its port (5173 by default) and address
+  spawn('npx', ['vite', ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' }),
 ]
 
 let stopping = false

@@ -63,6 +63,8 @@ declare module 'fastify' {
     services: Services
     /** Whether this start filled the database with the demo world. */
     seeded: boolean
+    /** Where the pictures (and the user agreement) are kept; none for an in-memory test server without a folder. */
+    pictures: PictureStore | null
   }
 }
 
@@ -110,6 +112,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const services: Services = { db, clock, tz, loginLimits, secretLimits, sms, devInbox: o.devInbox ? new DevInbox() : null }
   app.decorate('services', services)
   app.decorate('seeded', seeded)
+  app.decorate('pictures', pictures)
   const optimizing = setInterval(() => {
     optimizeDb(db, { first: false }).catch((err: unknown) => app.log.error({ err }, 'planner statistics not brought up to date'))
   }, OPTIMIZE_EVERY_MS)

@@ -27,7 +27,8 @@ async function main(): Promise<void> {
   const lines = [`Velmora is running at ${address}/  (data: ${s.dataDir}${s.databaseUrl ? ', database: PostgreSQL' : ''})`]
   // a worker's primary says it once, whichever worker seeded
   if (app.seeded && !cluster.isWorker) lines.push(SEEDED_LINE)
-  lines.push(s.smsGateway.kind === 'log' ? 'SMS codes are written to this log (VELMORA_SMS_GATEWAY=log).' : `SMS codes go to the relay ${new URL(s.smsGateway.url).origin}.`)
+  lines.push(s.smsGateway.kind === 'log' ? 'SMS codes are written to this log (VELMORA_SMS_GATEWAY=log).' : `SMS codes go to the relay ${new URL(s.smsGateway.url).origin}${s.smsGateway.header ? ` with the header ${s.smsGateway.header.name} (VELMORA_SMS_WEBHOOK_HEADER)` : ''}.`)
+  if (s.production && app.pictures) lines.push(...(await import('./agreement').then((m) => m.unpublishedLines(app.pictures!))))
   if (s.devInbox) lines.push(`Development inbox on: ${address}/api/v1/dev/inbox?mobile=<mobile> and /api/v1/dev/captcha (signed) answer the latest codes.`)
   if (!s.production) {
     lines.push(`Demo accounts (login password ${DEMO_PASSWORD}, payment password ${DEMO_PAY_PASSWORD}):`)

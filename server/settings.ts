@@ -77,7 +77,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
 
   const gatewayText = env.VELMORA_SMS_GATEWAY?.trim() || (production ? '' : 'log')
   if (!gatewayText) throw new Error('VELMORA_SMS_GATEWAY is not set: a production server needs webhook:<address of its SMS relay>')
-  const smsGateway = parseSmsGateway(gatewayText)
+  const smsGateway = parseSmsGateway(gatewayText, env.VELMORA_SMS_WEBHOOK_HEADER)
   if (production && smsGateway.kind === 'log') throw new Error('VELMORA_SMS_GATEWAY=log writes the codes into the log; a production server needs webhook:<address of its SMS relay>')
   const devInbox = readSwitch('VELMORA_DEV_INBOX', env.VELMORA_DEV_INBOX)
   if (production && devInbox) throw new Error('VELMORA_DEV_INBOX hands out SMS and picture codes; it is refused with NODE_ENV=production')

@@ -9,6 +9,8 @@ import { runAdmin } from './cli'
 
 export interface AdminRun {
   status: number
+  /** The first line of human output, "Database: …", apart from the rest. */
+  database: string
   out: string
   err: string
   /** The prompts standard input was asked with. */
@@ -21,7 +23,7 @@ export interface AdminPlace {
   dir: string
   dataDir: string
   /** Runs one command line; `stdin` answers a password prompt; `terminal` as if standard error were one. */
-  run(argv: string[], o?: { stdin?: string; clock?: () => number; terminal?: boolean }): Promise<AdminRun>
+  run(argv: string[], o?: { stdin?: string; clock?: () => number; terminal?: boolean; env?: NodeJS.ProcessEnv }): Promise<AdminRun>
   /** Runs a command with --json and answers what it printed. */
   json<T = Record<string, unknown>>(argv: string[], o?: { stdin?: string }): Promise<T>
   /** A connection of the test's own to the database, migrated. */
@@ -42,7 +44,7 @@ export async function adminPlace(): Promise<AdminPlace> {
       const asked: string[] = []
       const progress: string[] = []
       const status = await runAdmin(argv, {
-        env: { VELMORA_DATA_DIR: dataDir, VELMORA_OPERATOR: 'tester', VELMORA_TZ: 'Asia/Shanghai' },
+        env: { VELMORA_DATA_DIR: dataDir, VELMORA_OPERATOR: 'tester', VELMORA_TZ: 'Asia/Shanghai', ...o.env },
         cwd: dir,
         filesDir: dir,
         out: (t) => out.push(t),
@@ -54,7 +56,8 @@ export async function adminPlace(): Promise<AdminPlace> {
         clock: o.clock ?? (() => TEST_START),
         progress: o.terminal ? (line) => progress.push(line) : undefined,
       })
-      return { status, out: out.join('\n'), err: err.join('\n'), asked, progress }
+      const database = out[0]?.startsWith('Database: ') ? out.shift()! : ''
+      return { status, database, out: out.join('\n'), err: err.join('\n'), asked, progress }
     },
     async json(argv, o) {
       const r = await place.run([...argv, '--json'], o)
@@ -97,4 +100,29 @@ export async function addAccount(db: Db, studioId: number, mobile: string, extra
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
+}
+
+// GB18030's two-byte table, read off the decoder itself: the test writes the files a Chinese
+// spreadsheet program saves without a table of its own
+let gbTable: Map<string, number[]> | undefined
+export function gb18030(text: string): Buffer {
+  if (!gbTable) {
+    gbTable = new Map()
+    const decoder = new TextDecoder('gb18030')
+    for (let lead = 0x81; lead <= 0xfe; lead++) {
+      for (let trail = 0x40; trail <= 0xfe; trail++) {
+        if (trail === 0x7f) continue
+        const ch = decoder.decode(Uint8Array.of(lead, trail))
+        if (ch.length === 1 && ch !== '\ufffd' && !gbTable.has(ch)) gbTable.set(ch, [lead, trail])
+      }
+    }
+  }
+  return Buffer.from(
+    [...text].flatMap((ch) => {
+      if (ch.charCodeAt(0) < 0x80) return [ch.charCodeAt(0)]
+      const code = gbTable!.get(ch)
+      if (!code) throw new Error(`no two-byte GB18030 code for ${ch}`)
+      return code
+    }),
+  )
 }

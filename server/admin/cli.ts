@@ -1,11 +1,12 @@
 import { userInfo } from 'node:os'
+import { resolve } from 'node:path'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { Args, type Command } from './command'
 import { accountCommands } from './commands/accounts'
 import { catalogueCommands } from './commands/catalogue'
 import { operationCommands } from './commands/operations'
 import { platformCommands } from './commands/platform'
-import { AdminContext, dataPlace, openAdminDb, refusalText, UsageError, type AdminIo } from './context'
+import { AdminContext, databaseName, dataPlace, openAdminDb, refusalText, UsageError, type AdminIo } from './context'
 
 export const COMMANDS: Command[] = [...accountCommands, ...catalogueCommands, ...platformCommands, ...operationCommands]
 
@@ -26,9 +27,13 @@ function generalHelp(): string {
 
 function commandHelp(c: Command): string {
   const options = Object.entries(c.options ?? {}).map(([name, o]) => ({ left: `--${name}${o.value ? ` ${o.value}` : ''}`, help: o.help + (o.required ? ' (required)' : '') }))
-  options.push({ left: '--json', help: 'print the result as JSON' }, { left: '--help', help: 'this text' })
+  options.push(
+    { left: '--json', help: 'print the result as JSON (a refusal as {"error", "status"} on standard error)' },
+    { left: '--create', help: "make a new database where none is (needed outside npm start's ./data)" },
+    { left: '--help', help: 'this text' },
+  )
   const width = Math.max(...options.map((o) => o.left.length))
-  return [`usage: ${RUN} ${[c.name, ...(c.args ?? [])].join(' ')} [options]`, '', c.summary, '', 'Options:', ...options.map((o) => `  ${o.left.padEnd(width)}  ${o.help}`)].join('\n')
+  return [`usage: ${RUN} ${[c.name, ...(c.args ?? [])].join(' ')} [options]`, '', c.summary, ...(c.more ? ['', ...c.more] : []), '', 'Options:', ...options.map((o) => `  ${o.left.padEnd(width)}  ${o.help}`)].join('\n')
 }
 
 function findCommand(argv: string[]): { command: Command; rest: string[] } | { group: string } | null {
@@ -68,42 +73,43 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return wanted ? 0 : 2
   }
   const { command, rest } = found
-  const options: NonNullable<ParseArgsConfig['options']> = { json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } }
-  for (const [name, o] of Object.entries(command.options ?? {})) options[name] = { type: o.type }
-  let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] }
+  // with --json a script reads the refusal too: one JSON object on standard error
+  const json = rest.includes('--json')
+  const fail = (status: number, message: string, human = message): number => {
+    io.err(json ? JSON.stringify({ error: message, status }) : human)
+    return status
+  }
+  const options: NonNullable<ParseArgsConfig['options']> = { json: { type: 'boolean' }, create: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } }
+  for (const [name, o] of Object.entries(command.options ?? {})) options[name] = { type: o.type, multiple: o.multiple === true }
+  let parsed: { values: Record<string, string | boolean | string[] | undefined>; positionals: string[] }
   try {
     parsed = parseArgs({ args: rest, options, allowPositionals: true, strict: true }) as typeof parsed
   } catch (e) {
-    io.err(`${(e as Error).message}\n\n${commandHelp(command)}`)
-    return 2
+    return fail(2, (e as Error).message, `${(e as Error).message}\n\n${commandHelp(command)}`)
   }
   if (parsed.values.help) {
     io.out(commandHelp(command))
     return 0
   }
   if (!command.args && parsed.positionals.length) {
-    io.err(`${command.name} takes no argument "${parsed.positionals[0]}"\n\n${commandHelp(command)}`)
-    return 2
+    const message = `${command.name} takes no argument "${parsed.positionals[0]}"`
+    return fail(2, message, `${message}\n\n${commandHelp(command)}`)
   }
 
   const place = dataPlace(io.env, io.cwd)
   let ctx: AdminContext | undefined
   try {
-    const db = await openAdminDb(place)
-    ctx = new AdminContext(db, place, io, parsed.values.json === true, operatorName(io.env))
+    const db = await openAdminDb(place, { create: parsed.values.create === true, defaultDataDir: resolve(io.cwd, 'data') })
+    // the first line says which database: a wrong VELMORA_DATA_DIR shows before anything else
+    if (!json) io.out(`Database: ${databaseName(place)}`)
+    ctx = new AdminContext(db, place, io, json, operatorName(io.env))
     return (await command.run(ctx, new Args(parsed.values, parsed.positionals))) ?? 0
   } catch (e) {
-    if (e instanceof UsageError) {
-      io.err(`${e.message}\n\nsee: ${RUN} ${command.name} --help`)
-      return 2
-    }
+    if (e instanceof UsageError) return fail(2, e.message, `${e.message}\n\nsee: ${RUN} ${command.name} --help`)
     const why = refusalText(e)
-    if (why !== null) {
-      io.err(`refused: ${why}`)
-      return 1
-    }
-    io.err(`failed: ${e instanceof Error ? e.message : String(e)}`)
-    return 1
+    if (why !== null) return fail(1, why, `refused: ${why}`)
+    const message = e instanceof Error ? e.message : String(e)
+    return fail(1, message, `failed: ${message}`)
   } finally {
     await ctx?.db.destroy()
   }

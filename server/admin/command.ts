@@ -7,12 +7,16 @@ export interface OptionSpec {
   value?: string
   help: string
   required?: boolean
+  /** Given more than once, in order (a string option's values as a list). */
+  multiple?: boolean
 }
 
 export interface Command {
   /** One or two words: "audit", "studio add". */
   name: string
   summary: string
+  /** Lines the help adds after the summary: a file's layout, say. */
+  more?: string[]
   /** Positional arguments as the help shows them, e.g. ["ID"]; each is required. */
   args?: string[]
   options?: Record<string, OptionSpec>
@@ -22,7 +26,7 @@ export interface Command {
 
 export class Args {
   constructor(
-    readonly values: Record<string, string | boolean | undefined>,
+    readonly values: Record<string, string | boolean | string[] | undefined>,
     readonly positionals: string[],
   ) {}
 
@@ -30,6 +34,12 @@ export class Args {
   str(name: string): string | undefined {
     const v = this.values[name]
     return typeof v === 'string' ? v.trim() : undefined
+  }
+
+  /** A text option given any number of times, in order, each trimmed. */
+  list(name: string): string[] {
+    const v = this.values[name]
+    return Array.isArray(v) ? v.map((x) => String(x).trim()) : typeof v === 'string' ? [v.trim()] : []
   }
 
   /** A text option that must be there and not blank. */

@@ -9,7 +9,8 @@ import { storeToken } from '../db/repo/tokens'
 import { withdrawalById } from '../db/repo/withdrawals'
 import { offeredVersion } from '../ops/home'
 import { verifyPassword } from '../security/password'
-import { TEST_START } from '../testSupport'
+import { createTestDatabase } from '../testPostgres'
+import { TEST_START, testPostgres } from '../testSupport'
 import { placeWithdrawal } from '../wallet'
 import { addAccount, adminPlace, pictureFile, studioWithManager, type AdminPlace } from './adminFixture'
 import { COMMANDS } from './cli'
@@ -53,6 +54,54 @@ describe('the command line', () => {
     const r = await p.run(argv)
     expect(r.status).toBe(status)
     expect(r.err).toMatch(message)
+  })
+
+  it.each([
+    [['member', 'list', '--studio', 'XX000000'], { error: 'no studio has the number XX000000', status: 1 }],
+    [['studio', 'list', '--bogus'], { error: expect.stringContaining('bogus'), status: 2 }],
+    [['studio', 'add', '--name', 'x'], { error: '--initials is required', status: 2 }],
+  ])('with --json, refuses %j with one JSON object on standard error', async (argv, refusal) => {
+    const r = await p.run([...argv, '--json'])
+    expect([r.status, r.out, JSON.parse(r.err)]).toEqual([refusal.status, '', refusal])
+  })
+
+  it('names the database it opened in the first line, not with --json', async () => {
+    await studioWithManager(p)
+    const r = await p.run(['studio', 'list'])
+    expect([r.status, r.database]).toEqual([0, `Database: SQLite ${join(p.dataDir, 'velmora.sqlite')}`])
+    expect(r.out).toMatch(/^ID\s+NAME/)
+    expect(JSON.parse((await p.run(['studio', 'list', '--json'])).out)).toHaveLength(1)
+  })
+
+  it("makes a database outside npm start's folder only with --create", async () => {
+    const elsewhere = join(p.dir, 'srv')
+    const refused = await p.run(['studio', 'list'], { env: { VELMORA_DATA_DIR: elsewhere } })
+    expect([refused.status, refused.out]).toEqual([1, ''])
+    expect(refused.err).toBe(`refused: SQLite ${join(elsewhere, 'velmora.sqlite')} holds no Velmora database yet. Is VELMORA_DATA_DIR the server's? Add --create to make a new one there.`)
+    expect(await readdir(p.dir)).not.toContain('srv')
+    const made = await p.run(['studio', 'list', '--create'], { env: { VELMORA_DATA_DIR: elsewhere } })
+    expect([made.status, made.database]).toEqual([0, `Database: SQLite ${join(elsewhere, 'velmora.sqlite')}`])
+    // there now, it opens without asking
+    expect((await p.run(['studio', 'list'], { env: { VELMORA_DATA_DIR: elsewhere } })).status).toBe(0)
+  })
+
+  it.skipIf(testPostgres() === null)('asks for --create on a PostgreSQL database no migration has touched, and names it without its password', async () => {
+    const empty = await createTestDatabase(testPostgres()!, { empty: true })
+    try {
+      const url = new URL(empty.url)
+      // the run's server takes any password when its address gives none
+      if (!url.password) url.password = 'pa55word'
+      const env = { VELMORA_DATABASE_URL: url.href }
+      const named = `PostgreSQL ${decodeURIComponent(url.username)}@${url.host}${url.pathname}`
+      const refused = await p.run(['studio', 'list'], { env })
+      expect([refused.status, refused.err]).toEqual([1, `refused: ${named} holds no Velmora database yet. Is VELMORA_DATABASE_URL the server's? Add --create to make a new one there.`])
+      const made = await p.run(['studio', 'list', '--create'], { env })
+      expect([made.status, made.database]).toEqual([0, `Database: ${named}`])
+      expect(made.database).not.toContain(url.password)
+      expect((await p.run(['studio', 'list'], { env })).status).toBe(0)
+    } finally {
+      await empty.drop()
+    }
   })
 })
 
@@ -286,7 +335,7 @@ describe('artists and paintings', () => {
       const r = await p.run(['painting', 'import', 'in.csv'])
       expect(r.status).toBe(1)
       expect(r.out.split('\n')).toEqual([
-        'Nothing imported: 3 of 4 line(s) refused.',
+        'Nothing imported (CSV, UTF-8): 3 of 4 line(s) refused.',
         'line 2: ok: HM123456 HM00010 荷塘',
         'line 3: refused: HM123456 already has a painting numbered HM00010',
         expect.stringMatching(/^line 4: refused: no picture file .*none\.png$/),
@@ -366,22 +415,23 @@ describe('release and settings', () => {
   })
 
   it.each([
-    'listing_fee_percent=100.01',
-    'listing_fee_percent=-1',
-    'listing_fee_percent=5.555',
-    'relist_raise_percent=1000.5',
-    'withdraw_percent=abc',
-    'pay_window_minutes=0',
-    'confirm_window_minutes=10081',
-    'pay_window_minutes=1.5',
-    'unpaid_sweep_minutes=never',
-    'static_percent=3',
-    'listing_fee_percent',
-  ])('refuses %s and changes nothing, not even the valid ones beside it', async (pair) => {
+    ['listing_fee_percent=100.01', 1],
+    ['listing_fee_percent=-1', 1],
+    ['listing_fee_percent=5.555', 1],
+    ['relist_raise_percent=1000.5', 1],
+    ['withdraw_percent=abc', 1],
+    ['pay_window_minutes=0', 1],
+    ['confirm_window_minutes=10081', 1],
+    ['pay_window_minutes=1.5', 1],
+    ['unpaid_sweep_minutes=never', 1],
+    ['static_percent=3', 1],
+    // not understood at all: a call, not a refusal
+    ['listing_fee_percent', 2],
+  ])('refuses %s with status %i and changes nothing, not even the valid ones beside it', async (pair, status) => {
     db = await p.db()
     const before = await readSettings(db)
     const r = await p.run(['settings', 'set', 'pay_window_minutes=30', pair])
-    expect(r.status).toBe(2)
+    expect(r.status).toBe(status)
     expect(await readSettings(db)).toEqual(before)
   })
 })

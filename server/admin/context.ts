@@ -1,5 +1,8 @@
+import { sql } from 'kysely'
+import { existsSync } from 'node:fs'
 import { resolve, join } from 'node:path'
 import { migrate, openDb, type Db } from '../db'
+import { sqliteFile } from '../db/sqlite'
 import { insertOperatorLog, setOperatorLogDetail } from '../db/repo/operatorLog'
 import { studioByNumber } from '../db/repo/studios'
 import { userInStudio } from '../db/repo/users'
@@ -53,11 +56,40 @@ export function dataPlace(env: NodeJS.ProcessEnv, cwd: string): DataPlace {
   return { dataDir, uploadDir: join(dataDir, 'upload'), databaseUrl: readDatabaseUrl(env.VELMORA_DATABASE_URL) }
 }
 
-/** Opens the server's database (created and migrated when new), on a connection of its own. */
-export async function openAdminDb(place: DataPlace): Promise<Db> {
+/** The database as the first line of a command's output names it; a PostgreSQL password never shows. */
+export function databaseName(place: DataPlace): string {
+  if (!place.databaseUrl) return `SQLite ${sqliteFile(place.dataDir)}`
+  const u = new URL(place.databaseUrl)
+  return `PostgreSQL ${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`
+}
+
+async function holdsDatabase(db: Db): Promise<boolean> {
+  const { rows } = await sql<{ n: number }>`select count(*)::int as n from information_schema.tables where table_name = 'kysely_migration'`.execute(db)
+  return rows[0]!.n > 0
+}
+
+/**
+ * Opens the server's database on a connection of its own, migrated. A new one is made without
+ * asking only in `defaultDataDir`, npm start's folder: anywhere else a missing database is more
+ * likely a VELMORA_DATA_DIR or VELMORA_DATABASE_URL that is not the server's, and `create` must say so.
+ */
+export async function openAdminDb(place: DataPlace, o: { create?: boolean; defaultDataDir?: string } = {}): Promise<Db> {
+  const mayCreate = o.create === true || (!place.databaseUrl && o.defaultDataDir !== undefined && resolve(o.defaultDataDir) === place.dataDir)
+  const refuse = () =>
+    new AdminError(
+      `${databaseName(place)} holds no Velmora database yet. Is ${place.databaseUrl ? 'VELMORA_DATABASE_URL' : 'VELMORA_DATA_DIR'} the server's? Add --create to make a new one there.`,
+    )
+  // opening a SQLite file makes it: look first
+  if (!mayCreate && !place.databaseUrl && !existsSync(sqliteFile(place.dataDir))) throw refuse()
   const db = openDb(place.dataDir, { databaseUrl: place.databaseUrl, poolSize: 2 })
-  await migrate(db)
-  return db
+  try {
+    if (!mayCreate && place.databaseUrl && !(await holdsDatabase(db))) throw refuse()
+    await migrate(db)
+    return db
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
 }
 
 export class AdminContext {
@@ -102,13 +134,14 @@ export class AdminContext {
     })
   }
 
-  /** Prints rows as a table, or as JSON with `--json`. */
-  rows<R extends Record<string, unknown>>(rows: R[], columns: { key: keyof R & string; title: string }[]): void {
+  /** Prints rows as a table, or as JSON with `--json`; a column given by its key alone is titled with it in capitals. */
+  rows<R extends Record<string, unknown>>(rows: R[], columns: ({ key: keyof R & string; title: string } | (keyof R & string))[]): void {
     if (this.json) {
       this.io.out(JSON.stringify(rows, null, 2))
       return
     }
-    this.io.out(table(columns.map((c) => c.title), rows.map((r) => columns.map((c) => text(r[c.key])))))
+    const cs = columns.map((c) => (typeof c === 'string' ? { key: c, title: c.toUpperCase().replace(/_/g, ' ') } : c))
+    this.io.out(table(cs.map((c) => c.title), rows.map((r) => cs.map((c) => text(r[c.key])))))
   }
 
   /** Prints one result: the object with `--json`, else the lines. */
@@ -132,6 +165,9 @@ export class AdminContext {
     return user
   }
 }
+
+/** Cents as the tables print them: yuan to two decimals. */
+export const yuanText = (cents: number) => (cents / 100).toFixed(2)
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'boolean' ? (v ? 'yes' : 'no') : String(v))
 

@@ -241,7 +241,8 @@ async function audit(p: Place): Promise<{ ms: number; code: number | null; line:
   const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)))
   clearTimeout(limit)
   children.delete(child)
-  const line = stopped ? `stopped after ${AUDIT_LIMIT_MS / 1000} s` : (out.trim().split('\n')[0] ?? '')
+  // the line after the one naming the database
+  const line = stopped ? `stopped after ${AUDIT_LIMIT_MS / 1000} s` : (out.trim().split('\n').find((l) => !l.startsWith('Database: ')) ?? '')
   return { ms: performance.now() - started, code: stopped ? null : code, line }
 }
 

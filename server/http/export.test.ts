@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs'
 import Fastify from 'fastify'
+import JSZip from 'jszip'
 import type { KyselyPlugin } from 'kysely'
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -91,6 +92,34 @@ describe('the statistics export', () => {
     expect(total[1]).toBe('13笔')
     expect(total[5]).toBe(inDay.reduce((n, o) => n + o.amount_cents, 0) / 100)
     expect(total[6]).toBe(inDay.reduce((n, o) => n + o.fee_cents, 0) / 100)
+  })
+
+  it('marks member names and painting titles that start like a formula as text, read back as texts', async () => {
+    const s = (server = await startTestServer())
+    const manager = await login(s, '13800000000')
+    const { inDay } = await dayOfOrders(s, manager)
+    const titles = ['=HYPERLINK("http://x.example","点我")', '+86 山水', '-1 竹', '@SUM(A1)', '墨虾图 = 齐白石']
+    for (const [i, name] of titles.entries()) await db(s).updateTable('paintings').set({ name }).where('id', '=', inDay[i]!.painting_id).execute()
+    await db(s).updateTable('users').set({ nick_name: '=1+1' }).where('id', '=', inDay[0]!.buy_user_id).execute()
+
+    const res = await download(s, manager, { studio_id: manager.studioId, date: '2024-04-25' })
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(res.rawPayload as unknown as ExcelJS.Buffer)
+    const cells: { text: string; formula: boolean; numFmt: string | undefined }[] = []
+    book.worksheets[0]!.eachRow((row, n) => {
+      if (n === 1) return
+      for (const col of [2, 4]) {
+        const cell = row.getCell(col)
+        cells.push({ text: String(cell.value), formula: cell.type === ExcelJS.ValueType.Formula, numFmt: cell.numFmt })
+      }
+    })
+    const marked = (text: string) => ({ text, formula: false, numFmt: /^[=+\-@]/.test(text) ? '@' : undefined })
+    for (const title of titles) expect(cells).toContainEqual(marked(title))
+    expect(cells).toContainEqual(marked('=1+1(' + (await db(s).selectFrom('users').select('username').where('id', '=', inDay[0]!.buy_user_id).executeTakeFirstOrThrow()).username + ')'))
+    expect(cells.filter((c) => c.numFmt === '@').map((c) => c.text).sort()).toEqual(cells.filter((c) => /^[=+\-@]/.test(c.text)).map((c) => c.text).sort())
+    // the mark a spreadsheet program sets on a text typed after a quote, on the cells' style
+    const styles = await (await JSZip.loadAsync(res.rawPayload)).file('xl/styles.xml')!.async('string')
+    expect(styles).toMatch(/<xf numFmtId="49"[^>]* quotePrefix="1"/)
   })
 
   it('gives a header and a zero total for a day without orders', async () => {

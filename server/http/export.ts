@@ -11,6 +11,7 @@ import { dayOf } from '../time'
 import { Code, Refusal } from './codes'
 import { readInput } from './input'
 import { resolveMember, type Services } from './op'
+import { markFormulaLikeTexts } from './textCells'
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
@@ -82,7 +83,9 @@ export async function writeDaySheet(out: Writable, s: Pick<Services, 'db' | 'tz'
   let rows = o.first ?? (await studioDayOrdersAfter(s.db, studioId, start, end, null, chunk))
   for (;;) {
     for (const r of await orderRecords(s.db, rows, s.tz)) {
-      sheet.addRow([r.number, r.painting.name, r.painting.number, person(r.buy_user), person(r.sell_user), r.amount, r.fee, r.status, r.created_on]).commit()
+      const row = sheet.addRow([r.number, r.painting.name, r.painting.number, person(r.buy_user), person(r.sell_user), r.amount, r.fee, r.status, r.created_on])
+      markFormulaLikeTexts(row)
+      row.commit()
     }
     for (const r of rows) {
       amountCents += r.amount_cents

@@ -2,6 +2,7 @@ import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
 import { basename, extname, join, relative, sep } from 'node:path'
+import { AGREEMENT_KEY } from '../agreement'
 import { isKey, type PictureStore } from '../storage'
 import { uploadPolicy } from './headers'
 import { UPLOAD_PREFIX } from './upload'
@@ -22,8 +23,6 @@ const PICTURE_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 }
 
-// the one page among the pictures (written by seed/pictures.ts); the app frames it
-const AGREEMENT_FILE = 'default/agreement.html'
 
 /**
  * Files under /s/upload/ are pictures or downloads, whatever their content: anything that is
@@ -35,7 +34,8 @@ export function uploadHeaders(root: string) {
 
 /** The headers of the file under /s/upload/<name>, wherever it is kept. */
 function setUploadHeaders(res: Pick<SetHeadersResponse, 'setHeader'>, name: string): void {
-  if (name === AGREEMENT_FILE) {
+  // the one page among the pictures (the operator's `agreement set`, or the demo's); the app frames it
+  if (name === AGREEMENT_KEY) {
     res.setHeader('content-type', 'text/html; charset=utf-8')
     res.setHeader('content-security-policy', uploadPolicy("'self'"))
     res.setHeader('x-frame-options', 'SAMEORIGIN')

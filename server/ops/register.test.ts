@@ -225,8 +225,10 @@ describe('SMS codes', () => {
 describe('the webhook gateway', () => {
   async function relay(status: number) {
     const received: Array<{ mobile: string; text: string }> = []
+    const headers: IncomingMessage['headers'][] = []
     const http = createServer((req: IncomingMessage, res) => {
       let body = ''
+      headers.push(req.headers)
       req.on('data', (chunk) => (body += chunk))
       req.on('end', () => {
         received.push(JSON.parse(body))
@@ -235,8 +237,21 @@ describe('the webhook gateway', () => {
     })
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
     const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/sms`
-    return { url, received, close: () => new Promise<void>((resolve) => http.close(() => resolve())) }
+    return { url, received, headers, close: () => new Promise<void>((resolve) => http.close(() => resolve())) }
   }
+
+  it('sends the operator’s header with every message, also when the relay refuses it', async () => {
+    for (const status of [200, 401]) {
+      const r = await relay(status)
+      try {
+        const s = await start({ smsGateway: { kind: 'webhook', url: r.url, header: { name: 'Authorization', value: 'Bearer relay-k3y' } } })
+        expect((await askCode(s, '13800000002')).status).toBe(status === 200 ? 20000 : 50000)
+        expect(r.headers.map((h) => [h.authorization, h['content-type']])).toEqual([['Bearer relay-k3y', 'application/json']])
+      } finally {
+        await r.close()
+      }
+    }
+  })
 
   it('posts the mobile and a text with the code to the relay', async () => {
     const r = await relay(200)

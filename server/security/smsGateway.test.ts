@@ -29,6 +29,31 @@ describe('VELMORA_SMS_GATEWAY and VELMORA_DEV_INBOX', () => {
     expect(() => readServerSettings({ ...PRODUCTION, ...env })).toThrow(error)
   })
 
+  it.each([
+    ['Authorization: Bearer k3y', { name: 'Authorization', value: 'Bearer k3y' }],
+    [' X-Relay-Key:abc:def ', { name: 'X-Relay-Key', value: 'abc:def' }],
+  ])('send the relay the header %j', (header, expected) => {
+    expect(readServerSettings({ VELMORA_SMS_GATEWAY: 'webhook:https://sms.example.com/', VELMORA_SMS_WEBHOOK_HEADER: header }).smsGateway).toEqual({ kind: 'webhook', url: 'https://sms.example.com/', header: expected })
+  })
+
+  it.each([
+    ['no colon', 'webhook:https://sms.example.com/', 'Bearer s3cret', /"Name: value"/],
+    ['a name with a space', 'webhook:https://sms.example.com/', 'Auth key: s3cret', /"Name: value"/],
+    ['an empty value', 'webhook:https://sms.example.com/', 'Authorization:', /"Name: value"/],
+    ['a line break in the value', 'webhook:https://sms.example.com/', 'Authorization: s3cret\r\nX-Other: 1', /line break/],
+    ['a header the server sets', 'webhook:https://sms.example.com/', 'Content-Type: s3cret', /cannot set Content-Type/],
+    ['the log gateway', 'log', 'Authorization: s3cret', /needs VELMORA_SMS_GATEWAY=webhook/],
+  ])('refuse a webhook header with %s, without repeating its value', (_name, gateway, header, error) => {
+    let message = ''
+    try {
+      readServerSettings({ VELMORA_SMS_GATEWAY: gateway, VELMORA_SMS_WEBHOOK_HEADER: header })
+    } catch (e) {
+      message = (e as Error).message
+    }
+    expect(message).toMatch(error)
+    expect(message).not.toContain('s3cret')
+  })
+
   it('let a production server start with a relay', () => {
     expect(readServerSettings({ ...PRODUCTION, VELMORA_SMS_GATEWAY: 'webhook:https://sms.example.com/' })).toMatchObject({ smsGateway: { kind: 'webhook' }, devInbox: false })
   })

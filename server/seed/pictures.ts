@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { AGREEMENT_KEY, agreementPage, LOGO_KEY } from '../agreement'
 import { encodePng } from './png'
 
 // The demo's pictures are drawn here, so the demo needs no network and no binary files in git.
@@ -116,28 +118,10 @@ export function logoPng(): Buffer {
   })
 }
 
-export const AGREEMENT_HTML = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>用户协议</title>
-<style>body{font-family:sans-serif;line-height:1.7;padding:16px;color:#333;max-width:720px;margin:auto}h1{font-size:20px}h2{font-size:16px;margin-top:20px}</style>
-</head><body>
-<h1>Velmora 用户协议</h1>
-<p>欢迎使用 Velmora 字画寄售交易平台（以下简称"本平台"）。请您在注册前仔细阅读本协议，注册即表示您同意本协议的全部内容。</p>
-<h2>一、账号</h2>
-<p>您以手机号和所属画室的画室编号注册和登录。请妥善保管登录密码和支付密码，不要告知他人。因您保管不善造成的损失由您自行承担。</p>
-<h2>二、交易</h2>
-<p>本平台只记录买卖双方及画室的声明，不经手任何款项。买家应在付款期限内直接向卖家付款并在应用中确认付款；卖家应在确认期限内核实到账并确认收款。</p>
-<h2>三、委托代卖</h2>
-<p>您持有的字画可申请委托画室代卖，并按画室公布的标准支付上架费。画室长确认上架费后，字画重新上架。</p>
-<h2>四、佣金与提现</h2>
-<p>您通过邀请码邀请的会员交易时，您可获得推广佣金。提现由画室审核后转账至您设置的收款方式。</p>
-<h2>五、禁止行为</h2>
-<p>不得冒用他人身份、虚假声明付款或收款、利用平台从事任何违法活动。违反者，画室有权冻结其账号。</p>
-<h2>六、隐私</h2>
-<p>我们仅为完成交易保存您的手机号、昵称、收款方式和收货地址，不会向交易对方和画室以外的任何人提供。</p>
-<p>如有疑问，请联系您所在画室的画室长。</p>
-</body></html>
-`
+/** The demo's user agreement, a plain one an operator may start from (`agreement set`). */
+export const DEMO_AGREEMENT = new URL('./agreement.md', import.meta.url)
+
+export const demoAgreementPage = () => agreementPage(readFileSync(DEMO_AGREEMENT, 'utf8'))
 
 export interface DemoPictures {
   paintings: { file: string; title: string }[]
@@ -150,8 +134,8 @@ export interface DemoPictures {
 export function demoPictureFiles(p: DemoPictures): { key: string; content: string | Buffer }[] {
   const files: { key: string; content: string | Buffer }[] = []
   const put = (key: string, content: string | Buffer) => files.push({ key, content })
-  put('default/logo.png', logoPng())
-  put('default/agreement.html', AGREEMENT_HTML)
+  put(LOGO_KEY, logoPng())
+  put(AGREEMENT_KEY, demoAgreementPage())
   p.paintings.forEach((x, i) => put(x.file, paintingSvg(i + 1, x.title)))
   p.artists.forEach((x, i) => put(x.file, artistSvg(i, x.name)))
   p.carousel.forEach((x, i) => put(x.file, carouselSvg(i, x.title, x.line)))

@@ -1,4 +1,7 @@
 import { randomInt } from 'node:crypto'
+import { resolve } from 'node:path'
+import sharp from 'sharp'
+import { LOGO_KEY } from '../../agreement'
 import { membersOf, setDisabled, studioOverview, updateStudio, type StudioPatch } from '../../db/repo/operator'
 import { insertStudio, setStudioManager, studioByNumber } from '../../db/repo/studios'
 import { endTokensOf } from '../../db/repo/tokens'
@@ -10,9 +13,9 @@ import { MOBILE } from '../../security/smsCodes'
 import { newInviteCode } from '../../inviteCodes'
 import { formatDateTime } from '../../time'
 import type { Command } from '../command'
-import { AdminError, refusalText, UsageError, type AdminContext } from '../context'
-
-const yuanText = (cents: number) => (cents / 100).toFixed(2)
+import { UPLOAD_PREFIX } from '../../http/upload'
+import { AdminError, refusalText, UsageError, yuanText, type AdminContext } from '../context'
+import { pictureStore, readPicture, WrittenFiles, type CheckedPicture } from '../files'
 
 /** "09:00-21:00" or with seconds; the end is the last second open, and hours may run past midnight. */
 export function readHours(text: string): { begin_time: string; end_time: string } {
@@ -155,15 +158,24 @@ const studioList: Command = {
   },
 }
 
+const STUDIO_FOLDER = 'studio/'
+
 const studioSet: Command = {
   name: 'studio set',
-  summary: "changes a studio's name, hours, manager or reservations",
+  summary: "changes a studio's name, hours, manager, reservations, home pictures, or the app's logo",
   args: ['NUMBER'],
   options: {
     name: { type: 'string', value: '<text>', help: 'a new name' },
     hours: { type: 'string', value: '<HH:MM-HH:MM>', help: 'new business hours' },
     manager: { type: 'string', value: '<mobile>', help: 'a new manager: an enabled account of the studio' },
     reservations: { type: 'string', value: 'on|off', help: 'members may reserve, or not' },
+    picture: {
+      type: 'string',
+      multiple: true,
+      value: '<file>',
+      help: "the home screen's carousel: give it once per picture, in their order; they replace the studio's pictures (checked and re-encoded as uploads are)",
+    },
+    logo: { type: 'string', value: '<file>', help: `the app's logo (one for every studio), stored as a PNG at ${UPLOAD_PREFIX}${LOGO_KEY}` },
   },
   async run(ctx, a) {
     const studio = await ctx.studio(a.arg(0, 'NUMBER'))
@@ -192,8 +204,29 @@ const studioSet: Command = {
       patch.user_id = user.id
       said.manager = manager
     }
-    if (Object.keys(said).length === 1) throw new UsageError('nothing to change: give --name, --hours, --manager or --reservations')
-    await ctx.change('studio set', said, (trx) => updateStudio(trx, studio.id, patch))
+    const files = a.list('picture')
+    if (files.some((f) => !f)) throw new UsageError('--picture takes a file')
+    const logoFile = a.str('logo')
+    if (Object.keys(said).length === 1 && !files.length && !logoFile) throw new UsageError('nothing to change: give --name, --hours, --manager, --reservations, --picture or --logo')
+    // every picture checked before anything is stored
+    const pictures: CheckedPicture[] = []
+    for (const f of files) pictures.push(await readPicture(resolve(ctx.io.filesDir, f)))
+    const logo = logoFile ? await readPicture(resolve(ctx.io.filesDir, logoFile)) : null
+    const written = new WrittenFiles(ctx)
+    await written.around(async () => {
+      if (pictures.length) {
+        const urls: string[] = []
+        for (const p of pictures) urls.push(await written.picture(STUDIO_FOLDER, p))
+        patch.desc_pic = urls.join('|')
+        said.pictures = urls
+      }
+      if (logo) said.logo = UPLOAD_PREFIX + LOGO_KEY
+      await ctx.change('studio set', said, async (trx) => {
+        await updateStudio(trx, studio.id, patch)
+        // last, in the transaction: the logo replaces the one before, so it is written only once the rest holds
+        if (logo) await pictureStore(ctx).put(LOGO_KEY, logo.type === 'png' ? logo.bytes : await sharp(logo.bytes).png().toBuffer(), 'image/png')
+      })
+    })
     ctx.result({ ...said, studio_id: studio.id }, [`Changed ${studio.number}: ${Object.keys(said).filter((k) => k !== 'studio').join(', ')}.`])
   },
 }

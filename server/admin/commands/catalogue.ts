@@ -1,18 +1,18 @@
-import { readFile } from 'node:fs/promises'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { parseYuan } from '../../../contract'
 import type { Db } from '../../db'
 import { insertAnnouncement } from '../../db/repo/announcements'
 import { artistsOf, insertArtist } from '../../db/repo/artists'
-import { announcementsAll, artistById, artistsNamed, deleteAnnouncement, paintingByNumber } from '../../db/repo/operator'
+import { announcementsAll, artistById, artistsNamed, deleteAnnouncement, paintingByNumber, paintingsOf, RESTING, updateRestingPainting, type PaintingPatch } from '../../db/repo/operator'
 import { insertPaintings } from '../../db/repo/paintings'
 import { studioByNumber } from '../../db/repo/studios'
 import { userInStudio } from '../../db/repo/users'
-import type { NewPainting, StudioRow } from '../../db/schema'
+import type { NewPainting, PaintingStatus, StudioRow } from '../../db/schema'
 import { formatDateTime } from '../../time'
 import type { Command } from '../command'
-import { AdminError, refusalText, type AdminContext } from '../context'
-import { parseCsv, readPicture, WrittenFiles, type CheckedPicture } from '../files'
+import { AdminError, refusalText, UsageError, yuanText, type AdminContext } from '../context'
+import { readPicture, WrittenFiles, type CheckedPicture } from '../files'
+import { readSheetFile } from '../sheetFile'
 
 const PAINTING_FOLDER = 'painting/'
 const ARTIST_FOLDER = 'artist/'
@@ -35,7 +35,27 @@ interface PaintingDraft {
   picture: CheckedPicture
 }
 
-const STATUSES = ['待交易', '持有中'] as const
+/** Yuan as operators write them: 1200, 1200.5, and with the thousands marked, 2,300.00. */
+export function readPrice(text: string): number | undefined {
+  const t = text.trim()
+  return parseYuan(/^\d{1,3}(,\d{3})+(\.\d*)?$/.test(t) ? t.replace(/,/g, '') : t)
+}
+
+const priceRefusal = (text: string) => `the price must be an amount in yuan above 0 with at most two decimals, not "${text}"`
+
+function readStatus(text: string): PaintingStatus {
+  const status = (text.trim() || '待交易') as PaintingStatus
+  if (!RESTING.includes(status)) throw new AdminError(`the status must be 待交易 (on offer) or 持有中 (held), not "${text}"`)
+  return status
+}
+
+/** An enabled account of the studio, to hold a painting. */
+async function holderIn(db: Db, studio: StudioRow, mobile: string) {
+  const holder = await userInStudio(db, studio.id, mobile.trim())
+  if (!holder) throw new AdminError(`${studio.number} has no account ${mobile.trim() || '(none given)'} to hold it`)
+  if (holder.disabled_at !== null) throw new AdminError(`the account ${holder.username} is disabled`)
+  return holder
+}
 
 /**
  * Checks one painting against the database and the others of the same batch (`taken`:
@@ -50,17 +70,16 @@ async function checkPainting(db: Db, f: PaintingFields, baseDir: string, taken: 
   const name = f.name.trim()
   if (!name) throw new AdminError('the name is missing')
   if (name.length > 60) throw new AdminError('the name is longer than 60 characters')
+  // a character lost before the file reached us: stored, it would be a painting nobody can name
+  if (name.includes('\ufffd')) throw new AdminError(`the name "${name}" holds the replacement character U+FFFD, where a character was lost`)
   const paintingNumber = f.number.trim()
   if (!/^[A-Za-z0-9-]{1,32}$/.test(paintingNumber)) throw new AdminError(`the painting number must be 1 to 32 letters, digits or "-", not "${paintingNumber}"`)
   const key = `${studio.id}:${paintingNumber}`
   if (taken.has(key) || (await paintingByNumber(db, studio.id, paintingNumber))) throw new AdminError(`${studio.number} already has a painting numbered ${paintingNumber}`)
-  const price = parseYuan(f.price.trim())
-  if (price === undefined || price < 1) throw new AdminError(`the price must be an amount in yuan above 0 with at most two decimals, not "${f.price}"`)
-  const holder = await userInStudio(db, studio.id, f.holder.trim())
-  if (!holder) throw new AdminError(`${studio.number} has no account ${f.holder.trim() || '(none given)'} to hold it`)
-  if (holder.disabled_at !== null) throw new AdminError(`the account ${holder.username} is disabled`)
-  const status = (f.status.trim() || '待交易') as (typeof STATUSES)[number]
-  if (!STATUSES.includes(status)) throw new AdminError(`the status must be 待交易 (on offer) or 持有中 (held), not "${f.status}"`)
+  const price = readPrice(f.price)
+  if (price === undefined || price < 1) throw new AdminError(priceRefusal(f.price))
+  const holder = await holderIn(db, studio, f.holder)
+  const status = readStatus(f.status)
   let artistId: number | null = null
   const artist = f.artist.trim()
   if (/^\d+$/.test(artist)) {
@@ -111,7 +130,7 @@ const paintingAdd: Command = {
     studio: { type: 'string', value: '<number>', help: 'the studio', required: true },
     name: { type: 'string', value: '<text>', help: "the painting's name", required: true },
     number: { type: 'string', value: '<text>', help: 'its number in the studio, e.g. HM00001', required: true },
-    price: { type: 'string', value: '<yuan>', help: 'its price, e.g. 1200 or 1200.50', required: true },
+    price: { type: 'string', value: '<yuan>', help: 'its price, e.g. 1200, 1200.50 or 2,300.00', required: true },
     holder: { type: 'string', value: '<mobile>', help: 'the account of the studio that holds (and sells) it', required: true },
     picture: { type: 'string', value: '<file>', help: 'a PNG, JPG, GIF or WebP picture (checked and re-encoded as uploads are)', required: true },
     artist: { type: 'string', value: '<id|name>', help: 'an artist of the studio' },
@@ -139,14 +158,26 @@ const OPTIONAL_COLUMNS = ['artist', 'status'] as const
 
 const paintingImport: Command = {
   name: 'painting import',
-  summary: 'adds the paintings of a CSV file, all or none; picture paths are relative to the file',
-  args: ['FILE.csv'],
+  summary: 'adds the paintings of a CSV or .xlsx file, all or none; picture paths are relative to the file',
+  args: ['FILE'],
+  more: [
+    `The first line (row) names the columns: ${COLUMNS.join(',')}, and may add ${OPTIONAL_COLUMNS.join(', ')}, in any order:`,
+    '  studio   the studio number, e.g. HM888888',
+    '  name     the painting\'s name',
+    '  number   its number in the studio, e.g. HM00001',
+    '  price    yuan, e.g. 1200, 1200.50 or 2,300.00',
+    '  holder   the mobile of the account of the studio that holds it',
+    '  picture  a PNG, JPG, GIF or WebP file, relative to the file',
+    '  artist   an artist of the studio, by id or name (may be blank)',
+    '  status   待交易 (on offer, the default) or 持有中 (held)',
+    `A .xlsx file: its first sheet. A CSV file: UTF-8 (with or without BOM), GB18030 or UTF-16 with a BOM, as`,
+    'spreadsheet programs save it; a file whose encoding is not clear is refused.',
+    'Every line is checked first; one refused line means nothing is written, and the report lists each line.',
+  ],
   async run(ctx, a) {
-    const path = resolve(ctx.io.filesDir, a.arg(0, 'FILE.csv'))
-    const text = await readFile(path, 'utf8').catch(() => {
-      throw new AdminError(`cannot read ${path}`)
-    })
-    const [head, ...lines] = parseCsv(text)
+    const path = resolve(ctx.io.filesDir, a.arg(0, 'FILE'))
+    const { rows, format } = await readSheetFile(path)
+    const [head, ...lines] = rows
     if (!head) throw new AdminError(`${path} is empty`)
     const names = head.cells.map((c) => c.trim().toLowerCase())
     const missing = COLUMNS.filter((c) => !names.includes(c))
@@ -175,14 +206,83 @@ const paintingImport: Command = {
     }
     const refused = report.filter((r) => r.result.startsWith('refused')).length
     if (refused) {
-      if (ctx.json) ctx.io.out(JSON.stringify({ imported: 0, refused, lines: report }, null, 2))
-      else ctx.io.out([`Nothing imported: ${refused} of ${lines.length} line(s) refused.`, ...report.map((r) => `line ${r.line}: ${r.result}`)].join('\n'))
+      if (ctx.json) ctx.io.out(JSON.stringify({ format, imported: 0, refused, lines: report }, null, 2))
+      else ctx.io.out([`Nothing imported (${format}): ${refused} of ${lines.length} line(s) refused.`, ...report.map((r) => `line ${r.line}: ${r.result}`)].join('\n'))
       return 1
     }
-    const ids = await addPaintings(ctx, 'painting import', { file: path, count: drafts.length }, drafts)
+    const ids = await addPaintings(ctx, 'painting import', { file: path, format, count: drafts.length }, drafts)
     const done = report.map((r, i) => ({ ...r, painting_id: ids[i] }))
-    if (ctx.json) ctx.io.out(JSON.stringify({ imported: ids.length, refused: 0, lines: done }, null, 2))
-    else ctx.io.out([`Imported ${ids.length} painting(s).`, ...done.map((r) => `line ${r.line}: ${r.result} (painting ${r.painting_id})`)].join('\n'))
+    if (ctx.json) ctx.io.out(JSON.stringify({ format, imported: ids.length, refused: 0, lines: done }, null, 2))
+    else ctx.io.out([`Imported ${ids.length} painting(s) (${format}).`, ...done.map((r) => `line ${r.line}: ${r.result} (painting ${r.painting_id})`)].join('\n'))
+  },
+}
+
+const paintingList: Command = {
+  name: 'painting list',
+  summary: "lists a studio's paintings by number, with price, status, holder and picture",
+  options: {
+    studio: { type: 'string', value: '<number>', help: 'the studio', required: true },
+    status: { type: 'string', value: '<status>', help: 'only those in it: 待交易, 交易中, 持有中 or 已封存' },
+  },
+  async run(ctx, a) {
+    const studio = await ctx.studio(a.need('studio'))
+    const status = a.str('status') as PaintingStatus | undefined
+    if (status !== undefined && !['待交易', '交易中', '持有中', '已封存'].includes(status)) throw new UsageError(`--status takes 待交易, 交易中, 持有中 or 已封存, not "${status}"`)
+    const rows = (await paintingsOf(ctx.db, studio.id, status)).map((p) => ({
+      id: p.id,
+      number: p.number,
+      name: p.name,
+      price: yuanText(p.final_amount_cents),
+      status: p.status,
+      holder: p.holder,
+      artist: p.artist ?? '',
+      picture: p.pic,
+    }))
+    ctx.rows(rows, ['id', 'number', 'name', 'price', 'status', 'holder', 'artist', 'picture'])
+  },
+}
+
+const paintingSet: Command = {
+  name: 'painting set',
+  summary: "changes a painting's price, status, holder or picture, while it is on offer or held and in no trade",
+  args: ['NUMBER'],
+  options: {
+    studio: { type: 'string', value: '<number>', help: 'the studio', required: true },
+    price: { type: 'string', value: '<yuan>', help: 'a new price, e.g. 1200.50 or 2,300.00' },
+    status: { type: 'string', value: '待交易|持有中', help: 'on offer or held' },
+    holder: { type: 'string', value: '<mobile>', help: 'another enabled account of the studio' },
+    picture: { type: 'string', value: '<file>', help: 'a new picture (checked and re-encoded as uploads are)' },
+  },
+  async run(ctx, a) {
+    const studio = await ctx.studio(a.need('studio'))
+    const number = a.arg(0, 'NUMBER')
+    const found = await paintingByNumber(ctx.db, studio.id, number)
+    if (!found) throw new AdminError(`${studio.number} has no painting numbered ${number}`)
+    const patch: PaintingPatch = {}
+    const said: Record<string, unknown> = { studio: studio.number, number, painting_id: found.id }
+    const price = a.str('price')
+    if (price !== undefined) {
+      const cents = readPrice(price)
+      if (cents === undefined || cents < 1) throw new AdminError(priceRefusal(price))
+      patch.final_amount_cents = said.price_cents = cents
+    }
+    if (a.str('status') !== undefined) patch.status = said.status = readStatus(a.str('status')!)
+    const holder = a.str('holder')
+    if (holder !== undefined) {
+      patch.user_id = (await holderIn(ctx.db, studio, holder)).id
+      said.holder = holder
+    }
+    const file = a.str('picture')
+    if (Object.keys(said).length === 3 && file === undefined) throw new UsageError('nothing to change: give --price, --status, --holder or --picture')
+    const picture = file === undefined ? undefined : await readPicture(resolve(ctx.io.filesDir, file))
+    const files = new WrittenFiles(ctx)
+    await files.around(async () => {
+      if (picture) patch.pic = said.picture = await files.picture(PAINTING_FOLDER, picture)
+      await ctx.change('painting set', said, async (trx) => {
+        if (!(await updateRestingPainting(trx, found.id, patch, ctx.now()))) throw new AdminError(`${studio.number} ${number} is in a trade, a transfer, sealed or split: only a painting on offer (待交易) or held (持有中) with no order under way changes`)
+      })
+    })
+    ctx.result({ ...said }, [`Changed ${studio.number} ${number}: ${Object.keys(said).filter((k) => !['studio', 'number', 'painting_id'].includes(k)).join(', ')}.`])
   },
 }
 
@@ -283,4 +383,4 @@ const announcementRemove: Command = {
   },
 }
 
-export const catalogueCommands: Command[] = [artistAdd, artistList, paintingAdd, paintingImport, announcementAdd, announcementList, announcementRemove]
+export const catalogueCommands: Command[] = [artistAdd, artistList, paintingAdd, paintingImport, paintingList, paintingSet, announcementAdd, announcementList, announcementRemove]

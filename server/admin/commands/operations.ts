@@ -16,11 +16,10 @@ import { matchReservations } from '../../sweeps/matching'
 import { formatDateTime } from '../../time'
 import { failWithdrawal } from '../../wallet'
 import type { Command } from '../command'
-import { AdminError, UsageError, type AdminContext } from '../context'
+import { AdminError, UsageError, yuanText, type AdminContext } from '../context'
 import { pictureStore } from '../files'
 import { sideReaders } from '../sideReaders'
 
-const yuanText = (cents: number) => (cents / 100).toFixed(2)
 const WITHDRAWAL_STATUSES: WithdrawalStatus[] = ['待转账', '已打款', '失败']
 
 const withdrawList: Command = {

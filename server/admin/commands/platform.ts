@@ -1,13 +1,15 @@
 import { readFile, stat } from 'node:fs/promises'
-import { basename, resolve } from 'node:path'
+import { basename, extname, resolve } from 'node:path'
+import { AGREEMENT_KEY, agreementPage } from '../../agreement'
 import { VERSION_NAME } from '../../../contract/formats'
 import { readSettings, updateSettings, type SettingsPatch } from '../../db/repo/settings'
 import type { SettingRow } from '../../db/schema'
 import { UPLOAD_PREFIX } from '../../http/upload'
-import { isKey } from '../../storage'
+import { isKey, typeOfKey } from '../../storage'
 import type { Command } from '../command'
 import { AdminError, UsageError } from '../context'
-import { WrittenFiles } from '../files'
+import { pictureStore, WrittenFiles } from '../files'
+import { decodeText } from '../textFile'
 
 /** A trade setting the operator may change: how its value is read and checked. */
 interface TradeSetting {
@@ -81,11 +83,12 @@ const settingsSet: Command = {
       const m = /^([a-z_]+)=(.*)$/.exec(pair.trim())
       if (!m) throw new UsageError(`"${pair}" is not key=value`)
       const setting = TRADE_SETTINGS.find((t) => t.key === m[1])
-      if (!setting) throw new UsageError(`unknown setting ${m[1]}; the settings are ${TRADE_SETTINGS.map((t) => t.key).join(', ')}`)
+      // a setting or value the command cannot take is a refusal (status 1), like the server's own checks
+      if (!setting) throw new AdminError(`unknown setting ${m[1]}; the settings are ${TRADE_SETTINGS.map((t) => t.key).join(', ')}`)
       try {
         patch[setting.key] = setting.read(m[2]!.trim())
       } catch (e) {
-        throw new UsageError(`${setting.key} takes ${(e as Error).message}`)
+        throw new AdminError(`${setting.key} takes ${(e as Error).message}`)
       }
     }
     const before = await ctx.change('settings set', { ...patch }, async (trx, note) => {
@@ -143,4 +146,35 @@ const releaseClear: Command = {
   },
 }
 
-export const platformCommands: Command[] = [releaseSet, releaseClear, settingsShow, settingsSet]
+const AGREEMENT_MAX_BYTES = 1024 * 1024
+
+const agreementSet: Command = {
+  name: 'agreement set',
+  summary: `publishes the user agreement and privacy terms at ${UPLOAD_PREFIX}${AGREEMENT_KEY}, the address registration opens`,
+  args: ['FILE'],
+  more: [
+    'FILE is an HTML page (.html, .htm), served as it is, or Markdown (.md), made into a page: "#" headings,',
+    'paragraphs, "-" or "1." lists and **bold**. UTF-8, GB18030 or UTF-16 with a BOM; it replaces the one published.',
+  ],
+  async run(ctx, a) {
+    const source = resolve(ctx.io.filesDir, a.arg(0, 'FILE'))
+    const kind = extname(source).toLowerCase()
+    if (!['.html', '.htm', '.md', '.markdown'].includes(kind)) throw new AdminError(`${source}: the agreement is an .html or .md file`)
+    const bytes = await readFile(source).catch(() => {
+      throw new AdminError(`cannot read ${source}`)
+    })
+    if (bytes.length > AGREEMENT_MAX_BYTES) throw new AdminError(`${source} is larger than 1 MB`)
+    const { text, encoding } = decodeText(bytes, source)
+    if (!text.trim()) throw new AdminError(`${source} is empty`)
+    const markdown = kind === '.md' || kind === '.markdown'
+    // stored as UTF-8 whatever the file was: the page is served as such
+    const page = markdown ? agreementPage(text) : text
+    const url = UPLOAD_PREFIX + AGREEMENT_KEY
+    await ctx.change('agreement set', { file: source, format: markdown ? 'markdown' : 'html', encoding, bytes: bytes.length }, () =>
+      pictureStore(ctx).put(AGREEMENT_KEY, Buffer.from(page, 'utf8'), typeOfKey(AGREEMENT_KEY)).then(() => undefined),
+    )
+    ctx.result({ url, format: markdown ? 'markdown' : 'html', encoding }, [`Published the user agreement from ${source} (${markdown ? 'Markdown' : 'HTML'}, ${encoding}) at ${url}.`])
+  },
+}
+
+export const platformCommands: Command[] = [releaseSet, releaseClear, settingsShow, settingsSet, agreementSet]

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import { dialectOf } from '../columns'
 import type { Db } from '../index'
-import type { OrderStatus, StudioTable, WithdrawalStatus } from '../schema'
+import type { OrderStatus, PaintingStatus, PaintingTable, StudioTable, WithdrawalStatus } from '../schema'
 import type { Updateable } from 'kysely'
 
 // Queries of the operator's tools, over every studio (the app's own queries stay within one).
@@ -31,7 +31,7 @@ export const studioOverview = (db: Db) =>
     .orderBy('s.id')
     .execute()
 
-export type StudioPatch = Pick<Updateable<StudioTable>, 'name' | 'begin_time' | 'end_time' | 'is_subscribe' | 'user_id'>
+export type StudioPatch = Pick<Updateable<StudioTable>, 'name' | 'begin_time' | 'end_time' | 'is_subscribe' | 'user_id' | 'desc_pic'>
 
 export async function updateStudio(db: Db, studioId: number, patch: StudioPatch): Promise<boolean> {
   if (Object.values(patch).every((v) => v === undefined)) return true
@@ -64,6 +64,46 @@ export async function setDisabled(db: Db, userId: number, at: number | null): Pr
 export const paintingByNumber = (db: Db, studioId: number, number: string) =>
   db.selectFrom('paintings').select(['id', 'number']).where('studio_id', '=', studioId).where('number', '=', number).executeTakeFirst()
 
+const LIVE: OrderStatus[] = ['待付款', '待确认', '待上架', '待审核']
+
+/** A studio's paintings (not the originals of splits) with holder and artist, by number; `status` narrows them. */
+export function paintingsOf(db: Db, studioId: number, status?: PaintingStatus) {
+  let q = db
+    .selectFrom('paintings as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('artists as a', 'a.id', 'p.artist_id')
+    .select(['p.id', 'p.number', 'p.name', 'p.final_amount_cents', 'p.status', 'p.pic', 'p.updated_at', 'u.username as holder', 'a.name as artist'])
+    .where('p.studio_id', '=', studioId)
+    .where('p.status', '<>', '已拆分')
+  if (status) q = q.where('p.status', '=', status)
+  return q.orderBy('p.number').execute()
+}
+
+export type PaintingPatch = Pick<Updateable<PaintingTable>, 'final_amount_cents' | 'status' | 'user_id' | 'pic'>
+
+/** The statuses the operator may change a painting in, and set it to. */
+export const RESTING: PaintingStatus[] = ['待交易', '持有中']
+
+/**
+ * Changes a painting that rests: on offer or held, without a live order or a waiting transfer,
+ * so nothing under way refers to its price, holder or picture. Answers whether it changed.
+ */
+export async function updateRestingPainting(db: Db, paintingId: number, patch: PaintingPatch, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('paintings')
+    .set({ ...patch, updated_at: at })
+    .where('id', '=', paintingId)
+    .where('status', 'in', RESTING)
+    .where((eb) =>
+      eb.and([
+        eb.not(eb.exists(eb.selectFrom('orders as o').select('o.id').whereRef('o.painting_id', '=', 'paintings.id').where('o.status', 'in', LIVE))),
+        eb.not(eb.exists(eb.selectFrom('studio_transfers as t').select('t.id').whereRef('t.painting_id', '=', 'paintings.id').where('t.status', '=', '待审核'))),
+      ]),
+    )
+    .executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}
+
 export const artistById = (db: Db, id: number) => db.selectFrom('artists').selectAll().where('id', '=', id).executeTakeFirst()
 
 export const artistsNamed = (db: Db, studioId: number, name: string) =>
@@ -92,7 +132,6 @@ export function withdrawalsAll(db: Db, f: { studioId?: number; status?: Withdraw
   return q.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(limit).execute()
 }
 
-const LIVE: OrderStatus[] = ['待付款', '待确认', '待上架', '待审核']
 const SELLING: OrderStatus[] = ['待付款', '待确认']
 const LISTING: OrderStatus[] = ['待上架', '待审核']
 
