@@ -1,6 +1,6 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import { DEV_SIGN_SECRET } from '../deploy.config'
+import { DEV_SIGN_SECRET, readNodeEnv } from '../deploy.config'
 import { parseSmsGateway, type SmsGatewaySetting } from './security/smsGateway'
 import type { S3Settings } from './storage/s3'
 import { checkTimeZone } from './time'
@@ -63,7 +63,9 @@ export const HTTP_LIMITS: Readonly<HttpLimits> = Object.freeze({
 
 /** Reads the server's settings from the environment; throws a readable error for a bad one. */
 export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerSettings {
-  const production = env.NODE_ENV === 'production'
+  // a misspelt mode would otherwise seed the demo accounts and take the development key
+  const mode = readNodeEnv(env.NODE_ENV)
+  const production = mode === 'production'
   const secret = env.VELMORA_SIGN_SECRET ?? (production ? '' : DEV_SIGN_SECRET)
   if (!secret) throw new Error('VELMORA_SIGN_SECRET is not set: a production server needs the signing key of its app build')
   if (!/^[A-Za-z0-9]{64}$/.test(secret)) throw new Error('VELMORA_SIGN_SECRET must be 64 letters and digits')
@@ -83,7 +85,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
   if (production && devInbox) throw new Error('VELMORA_DEV_INBOX hands out SMS and picture codes; it is refused with NODE_ENV=production')
 
   // browser tests count on the demo data as seeded; they turn it on when they drive it
-  const sweepSeconds = readWhole('VELMORA_SWEEP_SECONDS', env.VELMORA_SWEEP_SECONDS) ?? (env.NODE_ENV === 'test' ? 0 : 30)
+  const sweepSeconds = readWhole('VELMORA_SWEEP_SECONDS', env.VELMORA_SWEEP_SECONDS) ?? (mode === 'test' ? 0 : 30)
   const unpaidSweepMinutes = readWhole('VELMORA_UNPAID_SWEEP_MINUTES', env.VELMORA_UNPAID_SWEEP_MINUTES)
   const databaseUrl = readDatabaseUrl(env.VELMORA_DATABASE_URL)
   const dbPool = readWhole('VELMORA_DB_POOL', env.VELMORA_DB_POOL) ?? 10
