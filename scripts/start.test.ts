@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -30,6 +30,22 @@ describe('rebuildReason', () => {
 
   it('serves a build of these settings made after the last change', () => {
     expect(rebuildReason(at({}), wanted, 100)).toBeNull()
+  })
+})
+
+describe('npm run build', () => {
+  it.each([
+    [{}, 'VELMORA_SIGN_SECRET is not set: a deployment build needs the signing key it shares with its server'],
+    [{ VELMORA_SIGN_SECRET: 'short' }, 'VELMORA_SIGN_SECRET must be 64 letters and digits'],
+    [{ VELMORA_SIGN_SECRET: PRODUCTION_KEY, NODE_ENV: 'Production' }, 'NODE_ENV must be production, development or test (or unset), not "Production"'],
+  ])('with %j says what to set in one line and builds nothing', (settings, line) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', ...settings }
+    if (!('VELMORA_SIGN_SECRET' in settings)) delete env.VELMORA_SIGN_SECRET
+    const outDir = mkdtempSync(join(tmpdir(), 'velmora-build-'))
+    const build = spawnSync('npm', ['run', 'build', '--', '--outDir', outDir], { cwd: root, env, encoding: 'utf8' })
+    expect([build.status, build.stderr.trim()]).toEqual([1, line])
+    expect(readdirSync(outDir)).toEqual([])
+    rmSync(outDir, { recursive: true })
   })
 })
 
