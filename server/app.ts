@@ -14,6 +14,7 @@ import { lazyRequestLogger, loggerOptions, OneLinePerRequest } from './http/requ
 import { signatureCheck } from './http/signature'
 import { installStatic } from './http/static'
 import { installUpload } from './http/upload'
+import { UPLOAD_LIMITS, UploadGate, type UploadLimits } from './http/uploadLimits'
 import { allOps } from './ops'
 import { DevInbox } from './security/devInbox'
 import { GuessLimiter } from './security/loginLimiter'
@@ -56,6 +57,8 @@ export interface AppOptions {
   devInbox?: boolean
   /** Reservation matching and the unpaid-order sweep on a timer; off unless given (tests call them). */
   sweeps?: SweepOptions
+  /** Uploads at once and per day; UPLOAD_LIMITS by default. */
+  uploadLimits?: Partial<UploadLimits>
 }
 
 declare module 'fastify' {
@@ -107,7 +110,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const secretLimits = new GuessLimiter({ db, kind: 'secret', clock, perPair: 5, perSubject: 5, perSource: 20 })
   const gateway = o.smsGateway
   const sms = gateway && 'send' in gateway ? gateway : smsGateway(gateway ?? { kind: 'log' }, app.log)
-  const services: Services = { db, clock, tz, loginLimits, secretLimits, sms, devInbox: o.devInbox ? new DevInbox() : null }
+  const uploadLimits = { ...UPLOAD_LIMITS, ...o.uploadLimits }
+  const uploads = new UploadGate(uploadLimits)
+  const services: Services = { db, clock, tz, loginLimits, secretLimits, sms, devInbox: o.devInbox ? new DevInbox() : null, pictures, uploads }
   app.decorate('services', services)
   app.decorate('seeded', seeded)
   const optimizing = setInterval(() => {
@@ -137,7 +142,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   registerOps(app, allOps, services, { crossSite: (o.corsOrigins ?? []).length > 0 })
   installExport(app, services)
   if (o.devInbox) installDevInbox(app, services)
-  if (pictures) await installUpload(app, { db, clock, tz, pictures })
+  if (pictures) await installUpload(app, { db, clock, tz, pictures, gate: uploads, perDay: uploadLimits.perDay })
   const { indexRoot } = await installStatic(app, { distDir: o.distDir, pictures })
   installNotFound(app, indexRoot)
   if (o.sweeps) installSweeps(app, services, o.sweeps)
