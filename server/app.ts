@@ -13,8 +13,10 @@ import { installSecurityHeaders } from './http/headers'
 import { lazyRequestLogger, loggerOptions, OneLinePerRequest } from './http/requestLog'
 import { signatureCheck } from './http/signature'
 import { installStatic } from './http/static'
+import { installHealth } from './http/health'
 import { installUpload } from './http/upload'
 import { UPLOAD_LIMITS, UploadGate, type UploadLimits } from './http/uploadLimits'
+import { installMetricsRoute, installRequestMetrics } from './metrics'
 import { allOps } from './ops'
 import { DevInbox } from './security/devInbox'
 import { GuessLimiter } from './security/loginLimiter'
@@ -59,6 +61,8 @@ export interface AppOptions {
   sweeps?: SweepOptions
   /** Uploads at once and per day; UPLOAD_LIMITS by default. */
   uploadLimits?: Partial<UploadLimits>
+  /** Serves /metrics on the app's port to a caller with this bearer token; none: not served. */
+  metricsToken?: string | null
 }
 
 declare module 'fastify' {
@@ -127,6 +131,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   installJsonParser(app)
   installErrorHandler(app)
+  installRequestMetrics(app, uploads)
+  installHealth(app, db)
+  installMetricsRoute(app, o.metricsToken ?? null)
   installSecurityHeaders(app)
   installCors(app, o.corsOrigins ?? [])
   // the kept reads (the session, the payee settings) look for other processes' commits once per request

@@ -30,6 +30,10 @@ export interface ServerSettings {
   dbPool: number
   /** The bucket the pictures live in; null keeps them in `<dataDir>/upload`. */
   s3: S3Settings | null
+  /** A listener of its own for /metrics; null: none. */
+  metricsAddress: { host: string; port: number } | null
+  /** /metrics on the app's port for a caller with this bearer token; null: not served there. */
+  metricsToken: string | null
 }
 
 /** Limits of the HTTP layer. Tests pass shorter ones to `buildApp`. */
@@ -111,7 +115,27 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
     databaseUrl,
     dbPool,
     s3: readS3Settings(env),
+    metricsAddress: readMetricsAddress(env.VELMORA_METRICS_ADDRESS),
+    metricsToken: readMetricsToken(env.VELMORA_METRICS_TOKEN),
   }
+}
+
+/** VELMORA_METRICS_ADDRESS: `host:port` (`[::1]:9464` for IPv6) of a listener serving /metrics alone. */
+export function readMetricsAddress(value: string | undefined): { host: string; port: number } | null {
+  const v = (value ?? '').trim()
+  if (!v) return null
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(v)
+  const port = Number(m?.[3])
+  if (!m || port < 1 || port > 65535) throw new Error(`VELMORA_METRICS_ADDRESS must be host:port, such as 127.0.0.1:9464, not "${v}"`)
+  return { host: m[1] ?? m[2]!, port }
+}
+
+/** VELMORA_METRICS_TOKEN: 32 or more letters and digits; never repeated in an error. */
+function readMetricsToken(value: string | undefined): string | null {
+  const v = (value ?? '').trim()
+  if (!v) return null
+  if (!/^[A-Za-z0-9]{32,}$/.test(v)) throw new Error('VELMORA_METRICS_TOKEN must be 32 or more letters and digits')
+  return v
 }
 
 const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/

@@ -135,6 +135,7 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
     app.route({
       method,
       url: `/api/v1/${path}`,
+      config: { operation: o.operation.name },
       handler: async (req, reply) => {
         let who: { user: UserRow | null; studio: StudioRow | null; token: string | null } = NOBODY
         if (o.access !== 'public') {
