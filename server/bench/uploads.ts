@@ -38,7 +38,7 @@ async function load(port: number, count: number, parallel: boolean): Promise<voi
   const one = async () => {
     const form = new FormData()
     form.append('folder', 'velm_image/')
-    form.append('file', new Blob([picture], { type: 'image/jpeg' }), 'photo.jpg')
+    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'photo.jpg')
     const { 'content-type': _json, ...signed } = signedHeaders(Date.now())
     const res = await fetch(`${base}${pictureUpload.path}`, { method: 'POST', headers: { ...signed, authorization: body.user.token, studio: String(body.studio.id) }, body: form })
     return String(((await res.json()) as { status: number }).status)
