@@ -92,6 +92,13 @@ describe('npm start', () => {
     expect(build.status, build.stderr).toBe(0)
   }, 120_000)
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('refuses a misspelt NODE_ENV before building or starting anything', () => {
+    const run = spawnSync('npm', ['start'], { cwd: root, env: { ...process.env, ...env, NODE_ENV: 'Production' }, encoding: 'utf8' })
+    expect([run.status, run.stderr.trim()]).toEqual([1, 'NODE_ENV must be production, development or test (or unset), not "Production"'])
+    expect(run.stdout).not.toMatch(/building|Velmora is running/i)
+  })
+
   let start: ReturnType<typeof npmStart> | undefined
   afterEach(() => {
     if (start?.child.exitCode === null) start.child.kill('SIGTERM')

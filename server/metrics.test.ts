@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import parsePrometheus from 'parse-prometheus-text-format'
 import { afterEach, describe, expect, it } from 'vitest'
 import { call, login, startTestServer, testPostgres, type TestServer } from './testSupport'
@@ -5,9 +8,12 @@ import { call, login, startTestServer, testPostgres, type TestServer } from './t
 const TOKEN = 'MetricsToken'.repeat(3)
 
 let s: TestServer | undefined
+let dir: string | undefined
 afterEach(async () => {
   await s?.close()
   s = undefined
+  if (dir) rmSync(dir, { recursive: true, force: true })
+  dir = undefined
 })
 
 
@@ -51,7 +57,9 @@ describe('/metrics', () => {
   })
 
   it('counts requests by operation and outcome, logins refused, buys won and refused, group commits and WAL syncs, with the process figures', async () => {
-    s = await startTestServer({ metricsToken: TOKEN })
+    // a database file, whose WAL the server syncs itself
+    dir = mkdtempSync(join(tmpdir(), 'velmora-metrics-'))
+    s = await startTestServer({ dataDir: dir, metricsToken: TOKEN })
     const before = await figures(s)
     const member = await login(s, '13800000001')
     for (const password of ['wrong111', 'wrong222']) expect((await call(s, 'POST', 'login', { mobile: '13800000002', password, studio_number: 'HM888888' })).status).toBe(40100)
@@ -74,9 +82,12 @@ describe('/metrics', () => {
       delta('velmora_requests_total', { operation: 'metrics', outcome: '200' }),
     ]).toEqual([1, 2, 1, 2, 1, 1, 1])
     expect(after('velmora_requests_total', { operation: 'paintingBuy' })).toBe(2)
-    // the in-memory SQLite database commits in groups (it has no WAL to sync); PostgreSQL has neither
-    if (!testPostgres()) expect(delta('velmora_sqlite_group_commit_size')).toBeGreaterThan(0)
-    expect(after.names).toEqual(expect.arrayContaining(['velmora_sqlite_wal_syncs_total', 'velmora_hashing_queued', 'velmora_hashing_in_flight', 'velmora_uploads_in_flight', 'nodejs_eventloop_lag_seconds', 'process_resident_memory_bytes']))
+    // the writes (a token, an order) committed in groups and synced; PostgreSQL has neither
+    if (!testPostgres()) {
+      expect(delta('velmora_sqlite_group_commit_size')).toBeGreaterThan(0)
+      expect(delta('velmora_sqlite_wal_syncs_total')).toBeGreaterThan(0)
+    }
+    expect(after.names).toEqual(expect.arrayContaining(['velmora_hashing_queued', 'velmora_hashing_in_flight', 'velmora_uploads_in_flight', 'nodejs_eventloop_lag_seconds', 'process_resident_memory_bytes']))
     expect([after('velmora_uploads_in_flight'), after('velmora_hashing_in_flight')]).toEqual([0, 0])
   })
 })
