@@ -264,7 +264,7 @@ function switchCommand(disable: boolean): Command {
   const name = disable ? 'member disable' : 'member enable'
   return {
     name,
-    summary: disable ? 'disables an account: it cannot log in, and its sessions end at once' : 'enables a disabled account again',
+    summary: disable ? "disables an account: it cannot log in, and its sessions and its devices' saved logins end at once" : 'enables a disabled account again',
     options: accountOptions,
     async run(ctx, a) {
       const studio = await ctx.studio(a.str('studio'))
