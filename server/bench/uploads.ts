@@ -2,11 +2,11 @@
 // of its own, the burst sent from another process; the server's resident memory read from /proc
 // every 10 ms. A baseline first: the same member's pictures one at a time.
 //
-//   tsx server/bench/uploads.ts [--uploads=300] [--settle=10]
-//   tsx server/bench/uploads.ts --load PORT COUNT PARALLEL   (the load process)
+//   tsx server/bench/uploads.ts [--uploads=300] [--settle=10] [--picture=noise|pixels]
+//   tsx server/bench/uploads.ts --load PORT COUNT PARALLEL KIND   (the load process)
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -17,8 +17,20 @@ import { freePort } from './freePort'
 
 const option = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback)
 
-/** A JPEG of noise just under the upload limit: it compresses as badly as a photo can. */
-async function largePicture(): Promise<Buffer> {
+/**
+ * A JPEG just under the upload limit: of noise, which compresses as badly as a photo can, or
+ * (`--picture=pixels`) of gradients, as many pixels as the limit lets through, the most to decode.
+ */
+async function largePicture(kind: string): Promise<Buffer> {
+  if (kind === 'pixels') {
+    const side = 7000
+    const raw = Buffer.alloc(side * side * 3)
+    for (let i = 0; i < raw.length; i++) raw[i] = (i >> 7) & 255
+    for (let quality = 90; ; quality -= 10) {
+      const jpeg = await sharp(raw, { raw: { width: side, height: side, channels: 3 }, limitInputPixels: false }).jpeg({ quality }).toBuffer()
+      if (jpeg.length < pictureUpload.maxBytes - 4096) return jpeg
+    }
+  }
   for (let side = 2600; ; side -= 50) {
     const jpeg = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 92 }).toBuffer()
     if (jpeg.length < pictureUpload.maxBytes - 4096) return jpeg
@@ -30,11 +42,11 @@ interface LoadDone {
   ms: number
 }
 
-async function load(port: number, count: number, parallel: boolean): Promise<void> {
+async function load(port: number, count: number, parallel: boolean, kind: string): Promise<void> {
   const base = `http://127.0.0.1:${port}`
   const login = await fetch(`${base}/api/v1/login`, { method: 'POST', headers: signedHeaders(Date.now()), body: JSON.stringify({ mobile: '13800000001', password: 'demo1234', studio_number: 'HM888888' }) })
   const { body } = (await login.json()) as { body: { user: { token: string }; studio: { id: number } } }
-  const picture = await largePicture()
+  const picture = await largePicture(kind)
   const one = async () => {
     const form = new FormData()
     form.append('folder', 'velm_image/')
@@ -59,8 +71,8 @@ const rssMb = (pid: number) => {
   return m ? Number(m[1]) / 1024 : NaN
 }
 
-async function round(port: number, pid: number, count: number, parallel: boolean, settleSeconds: number) {
-  const child = start('uploads.ts', ['--load', String(port), String(count), parallel ? '1' : '0'])
+async function round(port: number, pid: number, count: number, parallel: boolean, settleSeconds: number, kind: string) {
+  const child = start('uploads.ts', ['--load', String(port), String(count), parallel ? '1' : '0', kind])
   const { bytes } = await next<{ ready?: boolean; bytes: number }>(child, (m) => m.ready === true)
   const before = rssMb(pid)
   let peak = before
@@ -75,6 +87,7 @@ async function round(port: number, pid: number, count: number, parallel: boolean
 async function main(): Promise<void> {
   const uploads = option('uploads', 300)
   const settle = option('settle', 10)
+  const kind = process.argv.find((a) => a.startsWith('--picture='))?.split('=')[1] ?? 'noise'
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-uploads-'))
   const port = await freePort()
   // UV_THREADPOOL_SIZE given, so the server does not start itself again: this pid is the one measured
@@ -92,11 +105,12 @@ async function main(): Promise<void> {
     })
     const pid = server.pid!
     const rows = [
-      ['one at a time', await round(port, pid, 10, false, settle)],
-      [`${uploads} at once`, await round(port, pid, uploads, true, settle)],
+      ['one at a time', await round(port, pid, 10, false, settle, kind)],
+      [`${uploads} at once`, await round(port, pid, uploads, true, settle, kind)],
     ] as const
-    const files = readdirSync(join(dir, 'data', 'upload', 'velm_image'), { recursive: true }).filter((f) => String(f).endsWith('.jpg')).length
-    console.log(`uploads: pictures of ${(rows[0][1].bytes / 2 ** 20).toFixed(2)} MB, by one member; server RSS in MB`)
+    const folder = join(dir, 'data', 'upload', 'velm_image')
+    const files = existsSync(folder) ? readdirSync(folder, { recursive: true }).filter((f) => String(f).endsWith('.jpg')).length : 0
+    console.log(`uploads: pictures of ${(rows[0][1].bytes / 2 ** 20).toFixed(2)} MB (${kind}), by one member; server RSS in MB`)
     console.log('round              answers                      before    peak  after ' + settle + ' s    ms')
     for (const [label, r] of rows) {
       const answers = Object.entries(r.statuses).map(([k, v]) => `${k}×${v}`).join(' ')
@@ -113,5 +127,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--load') await load(Number(process.argv[3]), Number(process.argv[4]), process.argv[5] === '1')
+if (process.argv[2] === '--load') await load(Number(process.argv[3]), Number(process.argv[4]), process.argv[5] === '1', process.argv[6]!)
 else await main()

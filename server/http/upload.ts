@@ -31,6 +31,8 @@ export function sniffPicture(head: Buffer): PictureType | null {
 /** Above any phone camera's full resolution; a decoded picture this large takes about 200 MB. */
 export const PICTURE_MAX_PIXELS = 50_000_000
 
+const OPTIMISED_PIXELS = 12_000_000
+
 const SHARP_FORMAT: Record<PictureType, keyof sharp.FormatEnum> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }
 
 /**
@@ -47,7 +49,9 @@ export async function reencodePicture(picture: Buffer, type: PictureType): Promi
     if (format !== SHARP_FORMAT[type] || !width || !height) throw unreadable()
     if (width * height > PICTURE_MAX_PIXELS) throw new Refusal(Code.invalidInput, '图片尺寸过大')
     const upright = sharp(picture, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error' }).rotate()
-    if (type === 'jpg') return { bytes: await upright.jpeg({ quality: 90 }).toBuffer(), type }
+    // optimised coding keeps the whole picture's coefficients, about 6 bytes a pixel: past a phone
+    // camera's 12 million pixels the file is written in one pass instead, somewhat larger
+    if (type === 'jpg') return { bytes: await upright.jpeg({ quality: 90, optimiseCoding: width * height <= OPTIMISED_PIXELS }).toBuffer(), type }
     if (type === 'webp') return { bytes: await upright.webp({ quality: 90 }).toBuffer(), type }
     return { bytes: await upright.png().toBuffer(), type: 'png' }
   } catch (e) {
@@ -101,11 +105,21 @@ async function storePicture(req: FastifyRequest, o: UploadOptions) {
   }
 }
 
+// One picture re-encoded at a time in the process: a large one holds up to a few hundred MB of
+// pixels while it is, and the uploads let in meanwhile wait holding their bytes only.
+let reencoding: Promise<unknown> = Promise.resolve()
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = reencoding.then(work, work)
+  reencoding = run.catch(() => undefined)
+  return run
+}
+
 /** The checks and re-encoding every stored picture goes through, the operator's tools' too. */
 export async function checkedPicture(picture: Buffer): Promise<{ bytes: Buffer; type: PictureType }> {
   const type = sniffPicture(picture)
   if (!type) throw new Refusal(Code.invalidInput, '只能上传 PNG、JPG、GIF 或 WebP 图片')
-  return reencodePicture(picture, type)
+  return oneAtATime(() => reencodePicture(picture, type))
 }
 
 /** A fresh name in `folder` (ending in "/") under today's date. */
