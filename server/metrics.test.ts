@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import parsePrometheus from 'parse-prometheus-text-format'
 import { afterEach, describe, expect, it } from 'vitest'
+import { hashing, hashPassword } from './security/password'
 import { call, login, startTestServer, testPostgres, type TestServer } from './testSupport'
 
 const TOKEN = 'MetricsToken'.repeat(3)
@@ -89,5 +90,16 @@ describe('/metrics', () => {
     }
     expect(after.names).toEqual(expect.arrayContaining(['velmora_hashing_queued', 'velmora_hashing_in_flight', 'velmora_uploads_in_flight', 'nodejs_eventloop_lag_seconds', 'process_resident_memory_bytes']))
     expect([after('velmora_uploads_in_flight'), after('velmora_hashing_in_flight')]).toEqual([0, 0])
+  })
+
+  it("shows the hashing pool's queue while more hashes are asked for than it has threads", async () => {
+    s = await startTestServer({ metricsToken: TOKEN })
+    const burst = Array.from({ length: hashing.threads + 20 }, () => hashPassword('queued12'))
+    const during = await figures(s)
+    expect(during('velmora_hashing_queued')).toBeGreaterThan(0)
+    expect(during('velmora_hashing_in_flight')).toBe(during('velmora_hashing_queued') + hashing.threads)
+    await Promise.all(burst)
+    const after = await figures(s)
+    expect([after('velmora_hashing_in_flight'), after('velmora_hashing_queued')]).toEqual([0, 0])
   })
 })
