@@ -13,7 +13,10 @@ import { installSecurityHeaders } from './http/headers'
 import { lazyRequestLogger, loggerOptions, OneLinePerRequest } from './http/requestLog'
 import { signatureCheck } from './http/signature'
 import { installStatic } from './http/static'
+import { installHealth } from './http/health'
 import { installUpload } from './http/upload'
+import { UPLOAD_LIMITS, UploadGate, type UploadLimits } from './http/uploadLimits'
+import { installMetricsRoute, installRequestMetrics } from './metrics'
 import { allOps } from './ops'
 import { DevInbox } from './security/devInbox'
 import { GuessLimiter } from './security/loginLimiter'
@@ -56,6 +59,10 @@ export interface AppOptions {
   devInbox?: boolean
   /** Reservation matching and the unpaid-order sweep on a timer; off unless given (tests call them). */
   sweeps?: SweepOptions
+  /** Uploads at once and per day; UPLOAD_LIMITS by default. */
+  uploadLimits?: Partial<UploadLimits>
+  /** Serves /metrics on the app's port to a caller with this bearer token; none: not served. */
+  metricsToken?: string | null
 }
 
 declare module 'fastify' {
@@ -109,7 +116,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const secretLimits = new GuessLimiter({ db, kind: 'secret', clock, perPair: 5, perSubject: 5, perSource: 20 })
   const gateway = o.smsGateway
   const sms = gateway && 'send' in gateway ? gateway : smsGateway(gateway ?? { kind: 'log' }, app.log)
-  const services: Services = { db, clock, tz, loginLimits, secretLimits, sms, devInbox: o.devInbox ? new DevInbox() : null }
+  const uploadLimits = { ...UPLOAD_LIMITS, ...o.uploadLimits }
+  const uploads = new UploadGate(uploadLimits)
+  const services: Services = { db, clock, tz, loginLimits, secretLimits, sms, devInbox: o.devInbox ? new DevInbox() : null, pictures, uploads }
   app.decorate('services', services)
   app.decorate('seeded', seeded)
   app.decorate('pictures', pictures)
@@ -125,6 +134,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   installJsonParser(app)
   installErrorHandler(app)
+  installRequestMetrics(app, uploads)
+  installHealth(app, db)
+  installMetricsRoute(app, o.metricsToken ?? null)
   installSecurityHeaders(app)
   installCors(app, o.corsOrigins ?? [])
   // the kept reads (the session, the payee settings) look for other processes' commits once per request
@@ -140,7 +152,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   registerOps(app, allOps, services, { crossSite: (o.corsOrigins ?? []).length > 0 })
   installExport(app, services)
   if (o.devInbox) installDevInbox(app, services)
-  if (pictures) await installUpload(app, { db, clock, tz, pictures })
+  if (pictures) await installUpload(app, { db, clock, tz, pictures, gate: uploads, perDay: uploadLimits.perDay })
   const { indexRoot } = await installStatic(app, { distDir: o.distDir, pictures })
   installNotFound(app, indexRoot)
   if (o.sweeps) installSweeps(app, services, o.sweeps)

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { createServer, type Server } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import parsePrometheus from 'parse-prometheus-text-format'
 import { afterAll, describe, expect, it } from 'vitest'
 import { DEV_SIGN_SECRET } from '../deploy.config'
 import { restartDelay, START_FAILURES, workersOption, workerThreads } from './cluster'
@@ -101,6 +103,21 @@ async function login(port: number): Promise<{ status: number; token?: string }> 
   return { status: env.status, token: env.body.token }
 }
 
+/** A login with a wrong password over a connection of its own; answers the envelope's status. */
+function refusedLogin(port: number, mobile: string): Promise<number> {
+  const timestamp = String(Math.floor(Date.now() / 1000))
+  const body = JSON.stringify({ mobile, password: 'wrong123', studio_number: 'HM888888' })
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/api/v1/login', method: 'POST', agent: false, headers: { 'content-type': 'application/json', timestamp, sign: expectedSign(timestamp, DEV_SIGN_SECRET) } }, (res) => {
+      let text = ''
+      res.on('data', (c: Buffer) => (text += c.toString()))
+      res.on('end', () => resolve((JSON.parse(text) as { status: number }).status))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
 async function database(): Promise<Record<string, string>> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-cluster-'))
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
@@ -144,6 +161,33 @@ describe('npm run server -- --workers N', () => {
     const end = await c.exited
     expect(end.code).toBe(0)
     expect([...pids, newPid].filter(alive)).toEqual([])
+  })
+
+  it("serves every worker's figures together, at the primary's metrics address and on the port to a token holder", { timeout: 120_000 }, async () => {
+    const [port, metricsPort] = [await freePort(), await freePort()]
+    const token = 'ClusterMetrics'.repeat(3)
+    const c = startCluster(['--workers', '2'], { ...(await database()), VELMORA_PORT: String(port), VELMORA_METRICS_ADDRESS: `127.0.0.1:${metricsPort}`, VELMORA_METRICS_TOKEN: token })
+    await c.waitFor(/2 worker processes on one port/)
+    // a connection each, so the primary hands them to both workers in turn
+    const refused = await Promise.all(Array.from({ length: 6 }, (_, i) => refusedLogin(port, `1380000999${i}`)))
+    expect(refused).toEqual(refused.map(() => 40100))
+
+    const sum = (text: string, name: string, labels: Record<string, string>) =>
+      parsePrometheus(text)
+        .find((f) => f.name === name)!
+        .metrics.filter((m) => Object.entries(labels).every(([k, v]) => m.labels?.[k] === v))
+        .reduce((n, m) => n + Number(m.value), 0)
+    const fromPrimary = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text()
+    const onPort = await (await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text()
+    for (const text of [fromPrimary, onPort]) {
+      expect(sum(text, 'velmora_logins_refused_total', { outcome: '40100' })).toBe(6)
+      expect(sum(text, 'velmora_requests_total', { operation: 'pwdLogin', outcome: '40100' })).toBe(6)
+    }
+    expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(401)
+    expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200)
+
+    c.child.kill('SIGTERM')
+    expect((await c.exited).code).toBe(0)
   })
 
   it('gives up with an error, after pauses that grow, when the workers cannot start', { timeout: 90_000 }, async () => {

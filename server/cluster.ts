@@ -57,6 +57,10 @@ export interface PrimaryOptions {
   cores?: number
   /** How long the workers get to close after a signal before they are killed. */
   closeMs?: number
+  /** Every worker's figures together, at a listener of the primary's own. */
+  metricsAddress?: { host: string; port: number } | null
+  /** The workers' /metrics on the app's port, answered by the primary with every worker's figures. */
+  metricsToken?: string | null
 }
 
 interface Slot {
@@ -79,6 +83,10 @@ export function runPrimary(o: PrimaryOptions): Promise<number> {
   delete workerEnv.VELMORA_RELAUNCHED
   if (o.warning) console.warn(o.warning)
 
+  // loaded only when asked for: prom-client's aggregation asks every worker in turn
+  const metrics = o.metricsAddress || o.metricsToken ? import('./metrics').then((m) => m.clusterSource()) : null
+  const metricsListener = o.metricsAddress ? metrics!.then(async (c) => (await import('./metrics')).listenMetrics(o.metricsAddress!, c.source)) : null
+
   return new Promise((resolve) => {
     const slots: Slot[] = Array.from({ length: o.workers }, (_, i) => ({ n: i + 1, worker: null, startedAt: 0, listening: false, streak: 0, startFailures: 0 }))
     let stopping = false
@@ -92,6 +100,7 @@ export function runPrimary(o: PrimaryOptions): Promise<number> {
       slot.startedAt = Date.now()
       const worker = cluster.fork(workerEnv)
       slot.worker = worker
+      void metrics?.then((c) => c.answerWorkers(worker))
       worker.on('message', (m: unknown) => {
         if (!isWorkerListening(m)) return
         slot.listening = true
@@ -132,6 +141,7 @@ export function runPrimary(o: PrimaryOptions): Promise<number> {
     const stop = (signal: NodeJS.Signals, code: number) => {
       if (stopping) return
       stopping = true
+      void metricsListener?.then((l) => l.close())
       exitCode = code
       for (const s of slots) clearTimeout(s.timer)
       const live = slots.filter((s) => s.worker)
@@ -147,6 +157,10 @@ export function runPrimary(o: PrimaryOptions): Promise<number> {
     }
 
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal, exitCode))
+    metricsListener?.catch((err: unknown) => {
+      console.error(`VELMORA_METRICS_ADDRESS: ${err instanceof Error ? err.message : String(err)}`)
+      stop('SIGTERM', 1)
+    })
     for (const slot of slots) fork(slot)
   })
 }

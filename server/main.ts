@@ -21,14 +21,22 @@ async function main(): Promise<void> {
     smsGateway: s.smsGateway,
     devInbox: s.devInbox,
     sweeps: { intervalMs: s.sweepSeconds * 1000, unpaidGraceMinutes: s.unpaidSweepMinutes },
+    metricsToken: s.metricsToken,
   })
   await app.listen({ port: s.port, host: s.host })
+  // a worker's figures are served by its primary, with every other worker's
+  let metrics: { close(): void } | undefined
+  if (s.metricsAddress && !cluster.isWorker) {
+    const { listenMetrics, processSource } = await import('./metrics')
+    metrics = await listenMetrics(s.metricsAddress, processSource)
+  }
   const address = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`
   const lines = [`Velmora is running at ${address}/  (data: ${s.dataDir}${s.databaseUrl ? ', database: PostgreSQL' : ''})`]
   // a worker's primary says it once, whichever worker seeded
   if (app.seeded && !cluster.isWorker) lines.push(SEEDED_LINE)
   lines.push(s.smsGateway.kind === 'log' ? 'SMS codes are written to this log (VELMORA_SMS_GATEWAY=log).' : `SMS codes go to the relay ${new URL(s.smsGateway.url).origin}${s.smsGateway.header ? ` with the header ${s.smsGateway.header.name} (VELMORA_SMS_WEBHOOK_HEADER)` : ''}.`)
   if (s.production && app.pictures) lines.push(...(await import('./agreement').then((m) => m.unpublishedLines(app.pictures!))))
+  if (s.metricsAddress) lines.push(`Metrics at http://${s.metricsAddress.host.includes(':') ? `[${s.metricsAddress.host}]` : s.metricsAddress.host}:${s.metricsAddress.port}/metrics`)
   if (s.devInbox) lines.push(`Development inbox on: ${address}/api/v1/dev/inbox?mobile=<mobile> and /api/v1/dev/captcha (signed) answer the latest codes.`)
   if (!s.production) {
     lines.push(`Demo accounts (login password ${DEMO_PASSWORD}, payment password ${DEMO_PAY_PASSWORD}):`)
@@ -46,6 +54,7 @@ async function main(): Promise<void> {
     process.on(signal, () => {
       if (closing) return
       closing = true
+      metrics?.close()
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
@@ -62,7 +71,7 @@ async function primary(workers: number): Promise<number> {
     workers > 1 && !s.databaseUrl
       ? `Warning: ${workers} processes over one SQLite file take turns for every write and answer slowly under load; PostgreSQL (VELMORA_DATABASE_URL) is the engine for several processes.`
       : undefined
-  return runPrimary({ workers, warning })
+  return runPrimary({ workers, warning, metricsAddress: s.metricsAddress, metricsToken: s.metricsToken })
 }
 
 const fail = (err: unknown) => {

@@ -95,3 +95,23 @@ describe('VELMORA_S3_*', () => {
     }
   })
 })
+
+describe('NODE_ENV', () => {
+  const productionKey = { VELMORA_SIGN_SECRET: 'P'.repeat(64), VELMORA_SMS_GATEWAY: 'webhook:https://sms.example.com/send' }
+
+  it.each([
+    [undefined, false, 30],
+    ['', false, 30],
+    ['development', false, 30],
+    ['test', false, 0],
+    ['production', true, 30],
+  ])('reads %j as production %s, sweeping every %i s', (value, production, sweepSeconds) => {
+    expect(readServerSettings({ ...productionKey, NODE_ENV: value })).toMatchObject({ production, sweepSeconds })
+  })
+
+  // each of these was read as development: demo accounts, the inbox allowed and the public key taken
+  it.each(['Production', 'PRODUCTION', 'prod', ' production', 'staging', 'dev'])('refuses %j', (value) => {
+    expect(() => readServerSettings({ NODE_ENV: value })).toThrow(`NODE_ENV must be production, development or test (or unset), not "${value}"`)
+    expect(() => readServerSettings({ ...productionKey, NODE_ENV: value, VELMORA_DEV_INBOX: '1' })).toThrow(/NODE_ENV must be/)
+  })
+})

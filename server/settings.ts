@@ -1,6 +1,6 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import { DEV_SIGN_SECRET } from '../deploy.config'
+import { DEV_SIGN_SECRET, readNodeEnv } from '../deploy.config'
 import { parseSmsGateway, type SmsGatewaySetting } from './security/smsGateway'
 import type { S3Settings } from './storage/s3'
 import { checkTimeZone } from './time'
@@ -30,6 +30,10 @@ export interface ServerSettings {
   dbPool: number
   /** The bucket the pictures live in; null keeps them in `<dataDir>/upload`. */
   s3: S3Settings | null
+  /** A listener of its own for /metrics; null: none. */
+  metricsAddress: { host: string; port: number } | null
+  /** /metrics on the app's port for a caller with this bearer token; null: not served there. */
+  metricsToken: string | null
 }
 
 /** Limits of the HTTP layer. Tests pass shorter ones to `buildApp`. */
@@ -63,7 +67,9 @@ export const HTTP_LIMITS: Readonly<HttpLimits> = Object.freeze({
 
 /** Reads the server's settings from the environment; throws a readable error for a bad one. */
 export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerSettings {
-  const production = env.NODE_ENV === 'production'
+  // a misspelt mode would otherwise seed the demo accounts and take the development key
+  const mode = readNodeEnv(env.NODE_ENV)
+  const production = mode === 'production'
   const secret = env.VELMORA_SIGN_SECRET ?? (production ? '' : DEV_SIGN_SECRET)
   if (!secret) throw new Error('VELMORA_SIGN_SECRET is not set: a production server needs the signing key of its app build')
   if (!/^[A-Za-z0-9]{64}$/.test(secret)) throw new Error('VELMORA_SIGN_SECRET must be 64 letters and digits')
@@ -83,7 +89,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
   if (production && devInbox) throw new Error('VELMORA_DEV_INBOX hands out SMS and picture codes; it is refused with NODE_ENV=production')
 
   // browser tests count on the demo data as seeded; they turn it on when they drive it
-  const sweepSeconds = readWhole('VELMORA_SWEEP_SECONDS', env.VELMORA_SWEEP_SECONDS) ?? (env.NODE_ENV === 'test' ? 0 : 30)
+  const sweepSeconds = readWhole('VELMORA_SWEEP_SECONDS', env.VELMORA_SWEEP_SECONDS) ?? (mode === 'test' ? 0 : 30)
   const unpaidSweepMinutes = readWhole('VELMORA_UNPAID_SWEEP_MINUTES', env.VELMORA_UNPAID_SWEEP_MINUTES)
   const databaseUrl = readDatabaseUrl(env.VELMORA_DATABASE_URL)
   const dbPool = readWhole('VELMORA_DB_POOL', env.VELMORA_DB_POOL) ?? 10
@@ -109,7 +115,27 @@ export function readServerSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()):
     databaseUrl,
     dbPool,
     s3: readS3Settings(env),
+    metricsAddress: readMetricsAddress(env.VELMORA_METRICS_ADDRESS),
+    metricsToken: readMetricsToken(env.VELMORA_METRICS_TOKEN),
   }
+}
+
+/** VELMORA_METRICS_ADDRESS: `host:port` (`[::1]:9464` for IPv6) of a listener serving /metrics alone. */
+export function readMetricsAddress(value: string | undefined): { host: string; port: number } | null {
+  const v = (value ?? '').trim()
+  if (!v) return null
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(v)
+  const port = Number(m?.[3])
+  if (!m || port < 1 || port > 65535) throw new Error(`VELMORA_METRICS_ADDRESS must be host:port, such as 127.0.0.1:9464, not "${v}"`)
+  return { host: m[1] ?? m[2]!, port }
+}
+
+/** VELMORA_METRICS_TOKEN: 32 or more letters and digits; never repeated in an error. */
+function readMetricsToken(value: string | undefined): string | null {
+  const v = (value ?? '').trim()
+  if (!v) return null
+  if (!/^[A-Za-z0-9]{32,}$/.test(v)) throw new Error('VELMORA_METRICS_TOKEN must be 32 or more letters and digits')
+  return v
 }
 
 const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/

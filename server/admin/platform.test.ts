@@ -8,7 +8,8 @@ import { KIND_OPENING, moveCash } from '../db/repo/ledger'
 import { sqliteFile } from '../db/sqlite'
 import { ACCOUNT_DISABLED } from '../ops/account'
 import { runSweeps } from '../sweeps'
-import { call, startTestServer, type Session, type TestServer } from '../testSupport'
+import { hashPassword } from '../security/password'
+import { call, signedHeaders, startTestServer, type Session, type TestServer } from '../testSupport'
 import { addAccount, adminPlace, pictureFile, studioWithManager, type AdminPlace } from './adminFixture'
 import { auditDb, auditFindings } from './commands/operations'
 
@@ -93,6 +94,28 @@ describe('a real platform from an empty data folder', () => {
     expect((await logIn(s, '13700000000', 'open1234')).status).toBe(20000)
     // the old session stays ended
     expect((await call(s, 'GET', 'user/detail', { user_id: member.userId }, { session: member })).status).toBe(40100)
+  })
+
+  it('ends a disabled account\'s device records, so enabling it again does not let a device switch back in without its password', async () => {
+    p = await adminPlace()
+    server = await startTestServer({ dataDir: p.dataDir, databaseUrl: null, seed: false })
+    const s = server
+    const { studio_id } = await studioWithManager(p)
+    const db = await p.db()
+    await db.updateTable('users').set({ password_hash: await hashPassword('other123') }).where('id', '=', await addAccount(db, studio_id, '13700000001')).execute()
+    // one phone: the manager's password login there sets its device cookie
+    const first = await s.app.inject({ method: 'POST', url: '/api/v1/login', headers: { ...signedHeaders(s.clock.now), 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: '13700000000', password: 'open1234', studio_number: 'HM123456' }) })
+    const cookie = String(first.headers['set-cookie']).split(';')[0]!
+    const loginHere = async (mobile: string, password: string) => session(await call(s, 'POST', 'login', { mobile, password, studio_number: 'HM123456' }, { headers: { cookie } }))
+    const switchToManager = async () => call(s, 'POST', 'load/account/info', { username: '13700000000', studio_number: 'HM123456' }, { session: await loginHere('13700000001', 'other123'), headers: { cookie } })
+    expect((await switchToManager()).status).toBe(20000)
+
+    const account = ['--studio', 'HM123456', '--mobile', '13700000000']
+    expect((await p.run(['member', 'disable', ...account])).status).toBe(0)
+    expect((await p.run(['member', 'enable', ...account])).status).toBe(0)
+    expect(await switchToManager()).toMatchObject({ status: 40100, msg: '请重新登录该账号' })
+    await loginHere('13700000000', 'open1234')
+    expect((await switchToManager()).status).toBe(20000)
   })
 })
 

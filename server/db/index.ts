@@ -51,6 +51,12 @@ export async function optimizeDb(db: Db, o: { first: boolean }): Promise<void> {
 /** How often a running server brings the planner's statistics up to date. */
 export const OPTIMIZE_EVERY_MS = 6 * 3600_000
 
+/** The migrations the database has not had yet (its readiness); throws when it does not answer. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const all = await new Migrator({ db, provider }).getMigrations()
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
 /** Brings the schema to the newest version; throws when a migration fails. */
 export async function migrate(db: Db, o: MigrationLockOptions = {}): Promise<void> {
   const run = async () => {

@@ -183,7 +183,7 @@ describe('migrations compiled for PostgreSQL', () => {
 describe('migrations on SQLite', () => {
   // Recorded from the migrations as users' databases got them: those are applied
   // and must keep making the same schema. A new migration extends this list.
-  const applied = ['001_initial', '002_trade_settings', '003_token_lifetime', '004_sign_up_codes', '005_express', '006_ledger', '007_painting_logs', '008_studio_initials', '009_painting_transfers', '010_operator', '011_device_logins', '012_exact_percents', '013_shared_limits', '014_scale', '017_transfer_sender']
+  const applied = ['001_initial', '002_trade_settings', '003_token_lifetime', '004_sign_up_codes', '005_express', '006_ledger', '007_painting_logs', '008_studio_initials', '009_painting_transfers', '010_operator', '011_device_logins', '012_exact_percents', '013_shared_limits', '014_scale', '015_uploads', '017_transfer_sender']
   const schema = [
     'CREATE INDEX "captchas_expires" on "captchas" ("expires_at")',
     'CREATE INDEX "device_logins_time" on "device_logins" ("logged_in_at")',
@@ -216,6 +216,8 @@ describe('migrations on SQLite', () => {
     'CREATE INDEX "subscribes_studio_status" on "subscribes" ("studio_id", "status", "created_at", "id")',
     'CREATE INDEX "subscribes_user" on "subscribes" ("user_id", "status", "created_at", "id")',
     'CREATE INDEX "tokens_user" on "tokens" ("user_id")',
+    'CREATE INDEX "uploads_unused" on "uploads" ("created_at") where "used_at" is null',
+    'CREATE INDEX "uploads_user" on "uploads" ("user_id", "created_at")',
     'CREATE INDEX "users_parent" on "users" ("parent_id", "created_at", "id")',
     'CREATE INDEX "users_username" on "users" ("username")',
     'CREATE INDEX "withdrawals_studio_status" on "withdrawals" ("studio_id", "status", "created_at", "id")',
@@ -242,6 +244,7 @@ describe('migrations on SQLite', () => {
     'CREATE TABLE "team_links" ("ancestor_id" integer not null references "users" ("id"), "member_id" integer not null references "users" ("id"), "depth" integer not null, constraint "team_links_key" primary key ("member_id", "ancestor_id"))',
     'CREATE TABLE "team_totals" ("user_id" integer primary key references "users" ("id"), "members" integer default 0 not null, "bound" integer default 0 not null, "fans" integer default 0 not null, "active_fans" integer default 0 not null, "confirmed_once" integer default 0 not null)',
     'CREATE TABLE "tokens" ("token_hash" text primary key, "user_id" integer not null references "users" ("id"), "created_at" integer not null, "last_used_at" integer default 0 not null)',
+    'CREATE TABLE "uploads" ("key" text primary key, "user_id" integer not null references "users" ("id"), "created_at" integer not null, "used_at" integer)',
     'CREATE TABLE "users" ("id" integer primary key autoincrement, "studio_id" integer not null references "studios" ("id"), "username" text not null, "nick_name" text default \'\' not null, "password_hash" text not null, "pay_password_hash" text not null, "parent_id" integer references "users" ("id"), "code" text not null unique, "cash_cents" integer default 0 not null, "withdrawn_cents" integer default 0 not null, "invite_award_cents" integer default 0 not null, "name" text default \'\' not null, "bank_name" text default \'\' not null, "open_bank_name" text default \'\' not null, "bank_number" text default \'\' not null, "wxpay_pic" text default \'\' not null, "alipay_pic" text default \'\' not null, "alipay_name" text default \'\' not null, "usdt_address" text default \'\' not null, "usdt_pic" text default \'\' not null, "payment_bound_at" integer, "created_at" integer not null, "disabled_at" integer, constraint "users_studio_username" unique ("studio_id", "username"))',
     'CREATE TABLE "withdrawals" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id"), "studio_id" integer not null references "studios" ("id"), "type" text not null, "amount_cents" integer not null, "fee_cents" integer not null, "real_amount_cents" integer not null, "status" text not null, "bank_name" text not null, "bank_number" text not null, "payee_name" text default \'\' not null, "payee_bank_name" text default \'\' not null, "payee_open_bank_name" text default \'\' not null, "payee_bank_number" text default \'\' not null, "payee_wxpay_pic" text default \'\' not null, "payee_alipay_pic" text default \'\' not null, "payee_alipay_name" text default \'\' not null, "payee_usdt_address" text default \'\' not null, "payee_usdt_pic" text default \'\' not null, "created_at" integer not null, "paid_at" integer, "failed_at" integer)',
   ]

@@ -360,6 +360,14 @@ export interface TeamDayTable {
   bought: ColumnType<number, number | undefined, number>
 }
 
+/** A picture a member uploaded (see migration 015). */
+export interface UploadTable {
+  key: string
+  user_id: number
+  created_at: number
+  used_at: number | null
+}
+
 export interface Database {
   studios: StudioTable
   users: UserTable
@@ -385,6 +393,7 @@ export interface Database {
   team_links: TeamLinkTable
   team_totals: TeamTotalsTable
   team_days: TeamDayTable
+  uploads: UploadTable
 }
 
 export type StudioRow = Selectable<StudioTable>

@@ -63,6 +63,9 @@ const WRITTEN_TABLE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|updat
 // one before to end as well; bounded, as they share libuv's pool with password hashing
 const MAX_SYNCS = 4
 
+/** Told of each group commit and each WAL sync, for the metrics; one listener per process. */
+export const commitEvents: { onGroup?: (members: number) => void; onWalSync?: () => void } = {}
+
 interface Group {
   members: number
   done: Promise<void>
@@ -467,6 +470,7 @@ export class GroupCommitDriver implements Driver {
     // group leaves no kept value behind that it had changed.
     try {
       this.#control!.commit.run()
+      commitEvents.onGroup?.(g.members)
       if (this.#walFile) this.#syncThenResolve(g)
       else g.resolve()
     } catch (err) {
@@ -510,6 +514,7 @@ export class GroupCommitDriver implements Driver {
     this.#awaitingSync = []
     const sync = new Promise<void>((resolve) => {
       const done = (err: unknown) => {
+        if (!err && fd !== undefined) commitEvents.onWalSync?.()
         for (const x of groups) {
           if (err) {
             x.failed = err

@@ -5,12 +5,14 @@ import type { StudioRow, UserRow } from '../db/schema'
 import type { DevInbox } from '../security/devInbox'
 import type { GuessLimiter } from '../security/loginLimiter'
 import type { SmsGateway } from '../security/smsGateway'
+import type { PictureStore } from '../storage'
 import { hashToken, tokenAlive, tokenDueRenewal } from '../security/tokens'
 import { nowSeconds, type Clock } from '../time'
 import { Code, Refusal, success } from './codes'
 import type { Input, Operation, Shape } from '../../contract'
 import { httpOnlyCookie, readCookie } from './cookies'
 import { readInput } from './input'
+import type { UploadGate } from './uploadLimits'
 
 /**
  * Who may call an operation:
@@ -33,6 +35,10 @@ export interface Services {
   sms: SmsGateway
   /** The plain codes for the development inbox; null unless it is on. */
   devInbox: DevInbox | null
+  /** Where pictures are kept; null for a server without (an in-memory test server). */
+  pictures: PictureStore | null
+  /** The picture uploads under way in this process. */
+  uploads: UploadGate
 }
 
 interface BaseContext<I> extends Services {
@@ -131,6 +137,7 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
     app.route({
       method,
       url: `/api/v1/${path}`,
+      config: { operation: o.operation.name },
       handler: async (req, reply) => {
         let who: { user: UserRow | null; studio: StudioRow | null; token: string | null } = NOBODY
         if (o.access !== 'public') {
@@ -172,6 +179,8 @@ class RequestContext implements Record<keyof MemberContext<unknown>, unknown> {
   readonly secretLimits: Services['secretLimits']
   readonly sms: Services['sms']
   readonly devInbox: Services['devInbox']
+  readonly pictures: Services['pictures']
+  readonly uploads: Services['uploads']
   readonly user: UserRow | null
   readonly studio: StudioRow | null
   readonly token: string | null
@@ -194,6 +203,8 @@ class RequestContext implements Record<keyof MemberContext<unknown>, unknown> {
     this.secretLimits = services.secretLimits
     this.sms = services.sms
     this.devInbox = services.devInbox
+    this.pictures = services.pictures
+    this.uploads = services.uploads
     this.user = who.user
     this.studio = who.studio
     this.token = who.token

@@ -3,12 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PassThrough } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { pictureUpload } from '../../contract'
 import { encodePng } from '../seed/png'
 import { login, signedHeaders, startTestServer, type Session, type TestServer } from '../testSupport'
 import { Code } from './codes'
+import { nowSeconds, startOfDay } from '../time'
 import { PICTURE_MAX_PIXELS, sniffPicture } from './upload'
+import { DAY_FULL, MEMBER_BUSY, SERVER_BUSY, UploadGate } from './uploadLimits'
 
 let s: TestServer
 let member: Session
@@ -51,16 +54,23 @@ function form(parts: Array<{ name: string; value: string | Buffer; filename?: st
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-async function upload(file: Buffer, o: { folder?: string; session?: Session | null; signed?: boolean; filename?: string } = {}) {
+type UploadCall = { folder?: string; session?: Session | null; signed?: boolean; filename?: string; server?: TestServer }
+
+function uploadRequest(file: Buffer, o: UploadCall) {
   const { payload, contentType } = form([
     { name: 'folder', value: o.folder ?? 'velm_image/' },
     { name: 'file', value: file, filename: o.filename ?? 'code.png', type: 'image/png' },
   ])
   const session = o.session === undefined ? member : o.session
-  const headers: Record<string, string> = { ...(o.signed === false ? {} : signedHeaders(s.clock.now)), 'content-type': contentType }
+  const headers: Record<string, string> = { ...(o.signed === false ? {} : signedHeaders((o.server ?? s).clock.now)), 'content-type': contentType }
   if (session) Object.assign(headers, { authorization: session.token, studio: String(session.studioId) })
-  const res = await s.app.inject({ method: 'POST', url: pictureUpload.path, headers, payload })
-  return { statusCode: res.statusCode, ...(res.json() as { status: number; msg: string; body: { url?: string } }) }
+  return { method: 'POST' as const, url: pictureUpload.path, headers, payload }
+}
+
+const answer = (res: { statusCode: number; json(): unknown }) => ({ statusCode: res.statusCode, ...(res.json() as { status: number; msg: string; body: { url?: string } }) })
+
+async function upload(file: Buffer, o: UploadCall = {}) {
+  return answer(await (o.server ?? s).app.inject(uploadRequest(file, o)))
 }
 
 describe('picture upload', () => {
@@ -133,12 +143,21 @@ describe('picture upload', () => {
     }],
     ['a truncated JPEG', async () => (await sharp(colour(40, 30)).jpeg().toBuffer()).subarray(0, 200)],
     ['a JPEG signature before a PNG', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), png])],
-    ['a PNG claiming more pixels than the limit', () => withSize(png, 10_000, Math.ceil(PICTURE_MAX_PIXELS / 10_000) + 1)],
-  ])('refuses %s and stores nothing', async (_case, make) => {
+  ])('refuses %s as unreadable and stores nothing', async (_case, make) => {
     const before = readdirSync(dir, { recursive: true }).length
     const res = await upload(await make())
-    expect(res).toMatchObject({ statusCode: 200, status: Code.invalidInput, body: {} })
-    expect(res.msg).toMatch(/[\u4e00-\u9fff]/)
+    expect(res).toMatchObject({ statusCode: 200, status: Code.invalidInput, msg: '图片已损坏或无法识别，请重新选择', body: {} })
+    expect(readdirSync(dir, { recursive: true }).length).toBe(before)
+  })
+
+  it.each<[string, () => Promise<Buffer> | Buffer]>([
+    ['a PNG claiming more pixels than the limit', () => withSize(png, 10_000, Math.ceil(PICTURE_MAX_PIXELS / 10_000) + 1)],
+    // a real one, whole and under 5 MB: 56 million pixels of one colour
+    ['a JPEG of more pixels than the limit', () => sharp({ create: { width: 8000, height: 7000, channels: 3, background: '#fff' }, limitInputPixels: false }).jpeg({ quality: 10 }).toBuffer()],
+  ])('refuses %s as too large and stores nothing', async (_case, make) => {
+    const before = readdirSync(dir, { recursive: true }).length
+    const res = await upload(await make(), { filename: 'big.jpg' })
+    expect(res).toMatchObject({ statusCode: 200, status: Code.invalidInput, msg: '图片尺寸过大', body: {} })
     expect(readdirSync(dir, { recursive: true }).length).toBe(before)
   })
 
@@ -148,6 +167,87 @@ describe('picture upload', () => {
     const { payload, contentType } = form([{ name: 'mobile', value: '13800000001' }])
     const login = await s.app.inject({ method: 'POST', url: '/api/v1/login', headers: { ...signedHeaders(s.clock.now), 'content-type': contentType }, payload })
     expect(login.json()).toMatchObject({ status: Code.invalidInput })
+  })
+})
+
+describe('upload limits', () => {
+  let l: TestServer
+  let ldir: string
+  beforeAll(async () => {
+    ldir = mkdtempSync(join(tmpdir(), 'velmora-upload-limits-'))
+    l = await startTestServer({ uploadDir: ldir, uploadLimits: { perMember: 1, perProcess: 2, perDay: 3 } })
+  })
+  afterAll(async () => {
+    await l.close()
+    rmSync(ldir, { recursive: true, force: true })
+  })
+  const inFlight = () => l.app.services.uploads.inFlight
+
+  /** An upload whose body stops after its first bytes until `finish`: it stays under way. */
+  async function held(who: Session) {
+    const request = uploadRequest(png, { session: who, server: l })
+    const body = new PassThrough()
+    body.write(request.payload.subarray(0, 64))
+    const before = inFlight()
+    const res = l.app.inject({ ...request, payload: body })
+    await vi.waitUntil(() => inFlight() > before)
+    return { finish: async () => (body.end(request.payload.subarray(64)), answer(await res)) }
+  }
+
+  it('lets one upload per member and two per process in at once, refusing the others before their bodies are read, until they are answered', async () => {
+    const [one, two, three] = [await login(l, '13800000001'), await login(l, '13800000002'), await login(l, '13800000003')]
+    const first = await held(one)
+    expect(await upload(png, { session: one, server: l })).toMatchObject({ status: Code.tooManyAttempts, msg: MEMBER_BUSY })
+    const second = await held(two)
+    expect(await upload(png, { session: three, server: l })).toMatchObject({ status: Code.tooManyAttempts, msg: SERVER_BUSY })
+    expect(inFlight()).toBe(2)
+
+    expect((await first.finish()).status).toBe(Code.ok)
+    expect((await second.finish()).status).toBe(Code.ok)
+    expect(inFlight()).toBe(0)
+    // a refused picture lets its slot go too
+    expect((await upload(Buffer.from('not a picture'), { session: one, server: l })).status).toBe(Code.invalidInput)
+    expect((await upload(png, { session: one, server: l })).status).toBe(Code.ok)
+    expect((await upload(png, { session: three, server: l })).status).toBe(Code.ok)
+  })
+
+  it("records each picture's owner and time, and counts a member's pictures per day", async () => {
+    const who = await login(l, '13800000004')
+    const urls: string[] = []
+    for (let i = 0; i < 3; i++) {
+      const res = await upload(png, { session: who, server: l })
+      expect(res.status).toBe(Code.ok)
+      urls.push(res.body.url!)
+      l.clock.now += 60_000
+    }
+    const rows = await l.app.services.db.selectFrom('uploads').select(['key', 'user_id', 'created_at']).where('user_id', '=', who.userId).orderBy('created_at').execute()
+    const at = nowSeconds(() => l.clock.now)
+    expect(rows).toEqual(urls.map((url, i) => ({ key: url.slice('/s/upload/'.length), user_id: who.userId, created_at: at - 180 + 60 * i })))
+
+    const files = readdirSync(ldir, { recursive: true }).length
+    expect(await upload(png, { session: who, server: l })).toMatchObject({ status: Code.tooManyAttempts, msg: DAY_FULL })
+    expect(readdirSync(ldir, { recursive: true }).length).toBe(files)
+    // another member's day is their own
+    expect((await upload(png, { session: await login(l, '13800000005'), server: l })).status).toBe(Code.ok)
+    // the next day in Shanghai
+    l.clock.now = (startOfDay(at, 'Asia/Shanghai') + 86400) * 1000
+    expect((await upload(png, { session: who, server: l })).status).toBe(Code.ok)
+  })
+})
+
+describe('UploadGate', () => {
+  it('lets each entry out once, whatever the answer calls', () => {
+    const gate = new UploadGate({ perMember: 2, perProcess: 3 })
+    const a = gate.enter(1)
+    gate.enter(1)
+    expect(() => gate.enter(1)).toThrow(MEMBER_BUSY)
+    gate.enter(2)
+    expect(() => gate.enter(3)).toThrow(SERVER_BUSY)
+    a()
+    a()
+    expect(gate.inFlight).toBe(2)
+    expect(() => gate.enter(3)).not.toThrow()
+    expect(() => gate.enter(1)).toThrow(SERVER_BUSY)
   })
 })
 

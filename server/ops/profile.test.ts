@@ -7,6 +7,7 @@ import { insertSmsCode, markSmsSent } from '../db/repo/smsCodes'
 import { Code } from '../http/codes'
 import { hashPassword } from '../security/password'
 import { encodePng } from '../seed/png'
+import { runSweeps } from '../sweeps'
 import { call, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testSupport'
 import { nowSeconds } from '../time'
 
@@ -172,5 +173,42 @@ describe('modifyBankCard', () => {
     s.clock.now += 3600_000
     expect((await save(who, form({ msg_code: await plantCode('13800000005'), wxpay_pic: await uploadPicture(who) }))).status).toBe(Code.ok)
     expect((await userRow(who.userId)).payment_bound_at).toBe(firstAt)
+  })
+
+  describe('uploads', () => {
+    const served = async (url: string) => (await s.app.inject({ method: 'GET', url })).statusCode
+
+    it("refuses another member's upload, writes nothing and leaves the code usable", async () => {
+      const theirs = await uploadPicture(await login(s, '13800000005'))
+      const who = await login(s, '13800000003')
+      const code = await plantCode('13800000003')
+      const before = await userRow(who.userId)
+      expect(await save(who, form({ msg_code: code, alipay_pic: theirs }))).toMatchObject({ status: Code.invalidInput, msg: '支付宝收款码须为本站上传的图片' })
+      expect(await userRow(who.userId)).toEqual(before)
+      expect((await save(who, form({ msg_code: code, alipay_pic: await uploadPicture(who) }))).status).toBe(Code.ok)
+    })
+
+    it('sweeps the pictures no payment method took up a day after their upload, and keeps those saved', async () => {
+      const who = await login(s, '13800000002')
+      const kept = await uploadPicture(who)
+      const dropped = await uploadPicture(who)
+      expect((await save(who, form({ msg_code: await plantCode('13800000002'), wxpay_pic: kept }))).status).toBe(Code.ok)
+      // the slot moves on; the withdrawals' payee copies may still hold the old picture
+      expect((await save(who, form({ msg_code: await plantCode('13800000002'), wxpay_pic: await uploadPicture(who) }))).status).toBe(Code.ok)
+
+      s.clock.now += 86400_000 - 1000
+      expect(await runSweeps(s.app.services, { unpaidGraceMinutes: null })).toMatchObject({ uploadsSwept: 0 })
+      expect(await served(dropped)).toBe(200)
+      s.clock.now += 2000
+      // every unused upload of the file's earlier tests too
+      const { uploadsSwept } = await runSweeps(s.app.services, { unpaidGraceMinutes: null })
+      expect(uploadsSwept).toBeGreaterThanOrEqual(1)
+      expect([await served(kept), await served(dropped)]).toEqual([200, 404])
+      expect(await db().selectFrom('uploads').select('key').where('key', '=', dropped.slice('/s/upload/'.length)).execute()).toEqual([])
+      // swept once: a second pass finds nothing
+      expect(await runSweeps(s.app.services, { unpaidGraceMinutes: null })).toMatchObject({ uploadsSwept: 0 })
+      // a swept picture can no longer be saved
+      expect(await save(who, form({ msg_code: await plantCode('13800000002'), usdt_pic: dropped }))).toMatchObject({ status: Code.invalidInput, msg: 'USDT二维码须为本站上传的图片' })
+    })
   })
 })

@@ -40,9 +40,15 @@ const R = 8
 const P = 1
 const KEY_LENGTH = 32
 
+/** Hashes under way or waiting for a thread, and the threads: the metrics read the queue from these. */
+export const hashing = { inFlight: 0, threads: Number(process.env.UV_THREADPOOL_SIZE) || 4 }
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  hashing.inFlight++
+  return new Promise<Buffer>((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)))
+  }).finally(() => {
+    hashing.inFlight--
   })
 }
 

@@ -6,6 +6,7 @@ import type { Services } from '../http/op'
 import { nowSeconds, startOfDay } from '../time'
 import { matchReservations } from './matching'
 import { sweepUnpaid } from './unpaid'
+import { sweepUploads } from './uploads'
 
 export interface SweepOptions {
   /** How often the background work runs; 0 for never (the tests drive it themselves). */
@@ -14,7 +15,7 @@ export interface SweepOptions {
   unpaidGraceMinutes: number | null
 }
 
-/** One pass of the background work: reservation matching, the unpaid-order sweep when it is on, old SMS send locks. */
+/** One pass of the background work: reservation matching, the unpaid-order sweep when it is on, old SMS send locks, unused uploads. */
 export async function runSweeps(s: Services, o: Pick<SweepOptions, 'unpaidGraceMinutes'>) {
   const now = nowSeconds(s.clock)
   const reservations = await matchReservations(s, now)
@@ -25,7 +26,8 @@ export async function runSweeps(s: Services, o: Pick<SweepOptions, 'unpaidGraceM
   await dropSendLocks(s.db, now - 2 * 86400)
   // the team's day figures are read for the current day only
   await dropTeamDaysBefore(s.db, startOfDay(now, s.tz) - 2 * 86400)
-  return { ...reservations, cancelled }
+  const uploadsSwept = await sweepUploads(s, now)
+  return { ...reservations, cancelled, uploadsSwept }
 }
 
 /** Runs the background work on a timer for the server's life; passes never overlap. */
@@ -36,7 +38,7 @@ export function installSweeps(app: FastifyInstance, s: Services, o: SweepOptions
     if (running) return
     running = runSweeps(s, o)
       .then((r) => {
-        if (r.matched || r.failed || r.cancelled) app.log.info(r, 'background sweep')
+        if (r.matched || r.failed || r.cancelled || r.uploadsSwept) app.log.info(r, 'background sweep')
       })
       .catch((err: unknown) => app.log.error({ err }, 'background sweep failed'))
       .finally(() => {

@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { LOGO_KEY } from '../../agreement'
 import { membersOf, setDisabled, studioOverview, updateStudio, type StudioPatch } from '../../db/repo/operator'
 import { insertStudio, setStudioManager, studioByNumber } from '../../db/repo/studios'
+import { endDeviceLoginsOf } from '../../db/repo/deviceLogins'
 import { endTokensOf } from '../../db/repo/tokens'
 import { insertUser, setPasswordHashes, userByCode, userInStudio } from '../../db/repo/users'
 import type { Db } from '../../db'
@@ -296,14 +297,17 @@ function switchCommand(disable: boolean): Command {
   const name = disable ? 'member disable' : 'member enable'
   return {
     name,
-    summary: disable ? 'disables an account: it cannot log in, and its sessions end at once' : 'enables a disabled account again',
+    summary: disable ? "disables an account: it cannot log in, and its sessions and its devices' saved logins end at once" : 'enables a disabled account again',
     options: accountOptions,
     async run(ctx, a) {
       const studio = await ctx.studio(a.str('studio'))
       const user = await ctx.account(studio, a.str('mobile'))
       const ended = await ctx.change(name, { studio: studio.number, mobile: user.username, user_id: user.id }, async (trx) => {
         if (!(await setDisabled(trx, user.id, disable ? ctx.now() : null))) throw new AdminError(`${user.username} in ${studio.number} is already ${disable ? 'disabled' : 'enabled'}`)
-        return disable ? endTokensOf(trx, user.id) : 0
+        if (!disable) return 0
+        // the device records go too: enabling must not let a device switch back in without a password
+        await endDeviceLoginsOf(trx, [user.id])
+        return endTokensOf(trx, user.id)
       })
       const lines = [`${disable ? 'Disabled' : 'Enabled'} ${user.username} in ${studio.number}${disable ? `; ${ended} session(s) ended` : ''}.`]
       if (disable && studio.user_id === user.id) lines.push(`Note: this is the manager of ${studio.number}; \`studio set ${studio.number} --manager <mobile>\` names another.`)

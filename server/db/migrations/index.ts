@@ -13,6 +13,7 @@ import * as m011 from './011_device_logins'
 import * as m012 from './012_exact_percents'
 import * as m013 from './013_shared_limits'
 import * as m014 from './014_scale'
+import * as m015 from './015_uploads'
 import * as m017 from './017_transfer_sender'
 
 // Listed here rather than read from the folder, so the bundle and tsx agree on what exists.
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '012_exact_percents': m012,
   '013_shared_limits': m013,
   '014_scale': m014,
+  '015_uploads': m015,
   '017_transfer_sender': m017,
 }
