@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { dismissAnnouncement, front, launch, logIn, openLoggedOut, phone, screenshot } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserForFile, dismissAnnouncement, front, frontRoute as route, logIn, openLoggedOut, phone, screenshot } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const route = (page: Page) => front(page).getAttribute('data-route')
+const browser = browserForFile()
 
 /** Chromium's own text-size preference, as a member sets it: 16 px is 100 %. */
 async function textSize(page: Page, percent: number): Promise<void> {
@@ -70,7 +62,7 @@ const LONG_NAME = '溪山行旅图与早春图合璧长卷（宋人笔意）'
 
 describe('large text on a small phone', () => {
   it.each([320, 360])('with text at one and a half times its size on a %i px phone, the detail and the order list show every text whole', async (width) => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await page.setViewportSize({ width, height: 740 })
     await textSize(page, 150)
     await page.route('**/api/v1/order/list*', async (r) => {
