@@ -114,3 +114,43 @@ describe('large text on a small phone', () => {
     await context.close()
   })
 })
+
+describe('what a screen reader and a finger find', () => {
+  it('the tappables of home, the personal center, the distribution center and the console are named buttons of 44 px or more', async () => {
+    const { context, page } = await phone(browser())
+    await page.setViewportSize({ width: 360, height: 740 })
+    await openLoggedOut(page)
+    const forgot = front(page).getByRole('button', { name: '忘记密码?' })
+    const onScreen: { where: string; name: string }[] = [{ where: 'login', name: '忘记密码?' }]
+    const sizes = [await forgot.boundingBox()]
+    await logIn(page, '13800000000')
+    await dismissAnnouncement(page)
+    const check = async (where: string, names: string[]) => {
+      for (const name of names) {
+        const button = front(page).getByRole('button', { name, exact: true }).first()
+        await button.scrollIntoViewIfNeeded()
+        onScreen.push({ where, name })
+        sizes.push(await button.boundingBox())
+      }
+    }
+    await check('home', ['等待付款', '收款确认', '委托代卖', '翰墨画室', '体验区'])
+    expect(await front(page).locator('.home__artist').count()).toBeGreaterThan(0)
+    expect(await front(page).getByRole('button').filter({ has: page.locator('.home__artist-name') }).count()).toBe(await front(page).locator('.home__artist').count())
+    await page.locator('nav.tab-bar').getByText('个人中心').click()
+    await expect.poll(() => route(page)).toBe('/pages/me/index')
+    await check('personal center', ['提现', '查看全部', '等待付款', '收款确认', '委托代卖'])
+    await page.locator('nav.tab-bar').getByText('分销中心').click()
+    await expect.poll(() => route(page)).toBe('/pages/market/index')
+    await check('distribution center', ['复制', '佣金提现'])
+    for (const [i, box] of sizes.entries()) {
+      expect(box, `${onScreen[i]!.where}: ${onScreen[i]!.name}`).not.toBeNull()
+      expect(Math.min(box!.width, box!.height), `${onScreen[i]!.where}: ${onScreen[i]!.name}`).toBeGreaterThanOrEqual(44)
+    }
+
+    await front(page).getByText('画室操作台').click()
+    await expect.poll(() => route(page)).toBe('/pages/market/ctlcenter/index')
+    const reservations = front(page).getByRole('switch', { name: '会员预约' })
+    expect(await reservations.getAttribute('aria-checked')).toMatch(/^(true|false)$/)
+    await context.close()
+  })
+})
