@@ -63,6 +63,8 @@ const LONG_NAME = '溪山行旅图与早春图合璧长卷（宋人笔意）'
 describe('large text on a small phone', () => {
   it.each([320, 360])('with text at one and a half times its size on a %i px phone, the detail and the order list show every text whole', async (width) => {
     const { context, page } = await phone(browser())
+    // a step that cannot happen fails with its name rather than at the test's timeout
+    page.setDefaultTimeout(15_000)
     await page.setViewportSize({ width, height: 740 })
     await textSize(page, 150)
     await page.route('**/api/v1/order/list*', async (r) => {
