@@ -2,7 +2,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { expect, inject } from 'vitest'
+import { afterAll, beforeAll, expect, inject } from 'vitest'
 import { DEV_SIGN_SECRET } from '../deploy.config'
 
 export const SCREENS_DIR = 'e2e/output/screens'
@@ -17,6 +17,21 @@ export async function launch(): Promise<Browser> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
 }
+
+/** One browser for a file's tests: launched before the first, closed after the last. */
+export function browserForFile(): () => Browser {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return () => browser!
+}
+
+/** The route of the screen in front. */
+export const frontRoute = (page: Page) => front(page).getAttribute('data-route')
 
 /** A new phone: its own storage, touch, Chinese locale, Shanghai time. */
 /** A phone's browser, on the shared server unless `base` names another. */

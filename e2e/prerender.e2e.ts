@@ -38,7 +38,7 @@ async function expectLoginForm(page: Page) {
   await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   expect(await screen.locator('.login__heading').textContent()).toBe('欢迎登录')
   for (const placeholder of ['输入手机号', '输入登录密码', '画室编号']) expect(await screen.getByPlaceholder(placeholder).isVisible()).toBe(true)
-  expect(await screen.getByRole('button').allTextContents()).toEqual(['登录', '注册'])
+  expect(await screen.getByRole('button').allTextContents()).toEqual(['忘记密码?', '登录', '注册'])
   expect(await page.locator('#launch-screen').isVisible()).toBe(false)
 }
 

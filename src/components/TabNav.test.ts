@@ -28,6 +28,18 @@ describe('TabNav', () => {
     expect(currentText(wrapper)).toEqual(['全部'])
   })
 
+  it('a keyboard chooses a tab with Enter or Space as a tap does; other keys choose nothing', async () => {
+    const wrapper = mountNav(0)
+    const tabs = wrapper.findAll('.tab-nav__item')
+    await tabs[1]!.trigger('keydown', { key: 'Tab' })
+    expect(wrapper.emitted('change')).toBeUndefined()
+    await tabs[1]!.trigger('keydown', { key: 'Enter' })
+    await tabs[2]!.trigger('keydown', { key: ' ' })
+    expect(wrapper.emitted('change')).toEqual([[items[1]], [items[2]]])
+    expect(currentText(wrapper)).toEqual(['待确认'])
+    expect(tabs.map((t) => t.attributes('aria-selected'))).toEqual(['false', 'false', 'true'])
+  })
+
   it('follows a changed selected without emitting, also after the member tapped elsewhere', async () => {
     const wrapper = mountNav(0)
     await wrapper.findAll('.tab-nav__item')[2]!.trigger('click')

@@ -51,7 +51,7 @@ describe('what the buyer pays', () => {
     expect(shown(wrapper)).toBe('01时02分03秒')
     await vi.advanceTimersByTimeAsync(1000)
     expect(shown(wrapper)).toBe('01时02分02秒')
-    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['确认付款'])
+    expect(wrapper.findAll('button:not(.info-row__copy)').map((b) => b.text())).toEqual(['确认付款'])
   })
 
   it('a deadline already past starts the countdown with negative parts, shows zeros, and still offers the button', async () => {
@@ -66,7 +66,7 @@ describe('what the buyer pays', () => {
     const { wrapper } = await open({ status: '待确认' })
     expect(wrapper.findComponent(Countdown).exists()).toBe(false)
     expect(text(wrapper, '.order-pay__deadline')).toBe('付款倒计时')
-    expect(wrapper.findAll('button')).toHaveLength(0)
+    expect(wrapper.findAll('button:not(.info-row__copy)')).toHaveLength(0)
     expect(text(wrapper, '.order-pay__amount')).toBe('￥100.00')
   })
 

@@ -145,7 +145,7 @@ describe('logging in', () => {
 
   it('links to password reset and registration', async () => {
     const w = await open()
-    await tap(w, '忘记密码?', 'span')
+    await tap(w, '忘记密码?', 'button')
     await tap(w, '注册')
     expect(platform.nav.history.map((h) => h.url)).toEqual(['/pages/me/login/resetpassword', '/pages/me/login/register'])
   })

@@ -37,7 +37,7 @@ async function open() {
   return mounted
 }
 
-const agree = (w: VueWrapper) => tap(w, '注册即同意', 'span')
+const agree = (w: VueWrapper) => tap(w, '注册即同意', 'button')
 
 beforeEach(() => {
   platform = platformWith({ user: null })
@@ -179,8 +179,8 @@ describe('the rest of the screen', () => {
 
   it('the agreement link opens the user agreement in the in-app browser; "已有账号，去登录" goes back', async () => {
     const { wrapper } = await open()
-    await tap(wrapper, '《用户协议与隐私条款》', 'span')
-    await tap(wrapper, '已有账号，去登录', 'span')
+    await tap(wrapper, '《用户协议与隐私条款》', 'button')
+    await tap(wrapper, '已有账号，去登录', 'button')
     expect(platform.nav.history).toEqual([
       { kind: 'push', url: '/pages/common/browser?domain=' + encodeURIComponent(JSON.stringify({ name: '', url: AppConfig.global.userAgreement })) },
       { kind: 'back', n: 1 },
