@@ -59,7 +59,7 @@ describe('performance orders', () => {
       ['下单时间：2024-05-01 10:00:00', '实付￥1000'],
       ['确认时间：2024-05-01 11:00:00', '上架费￥30'],
     ])
-    expect(card.findAll('button')).toHaveLength(0)
+    expect(card.find('.order-card__actions').exists()).toBe(false)
   })
 
   it('shows "--" after 确认时间 on an unconfirmed order', async () => {
