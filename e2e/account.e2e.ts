@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { encodePng } from '../server/seed/png'
-import { captchaAnswer, DEMO_PASSWORD, dismissAnnouncement, front, launch, logIn, openLoggedOut, phone, screenshot as takeScreenshot, smsCode } from './browser'
+import { browserForFile, captchaAnswer, DEMO_PASSWORD, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot as takeScreenshot, smsCode } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 // two fresh members invited by 13800000003 (invite code HM1003) of 翰墨画室
 const INVITER = '13800000003'
@@ -145,7 +139,7 @@ function pngOf(r: number, g: number, b: number): Buffer {
 
 describe('account screens', () => {
   it('switches only to saved accounts this device logged in with; another asks for its login, filled in but the password', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, '13800000002')
     await dismissAnnouncement(page)
@@ -183,7 +177,7 @@ describe('account screens', () => {
   })
 
   it('registers two members with the invite code HM1003; they log in and 13800000003 sees them among its fans', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
 
     // a wrong picture answer is refused and a tap on the picture brings a new one
@@ -212,7 +206,7 @@ describe('account screens', () => {
     await context.close()
 
     // the inviter's team and fans, from a fresh login after both registrations
-    const inviter = await phone(browser)
+    const inviter = await phone(browser())
     await openLoggedOut(inviter.page)
     await logIn(inviter.page, INVITER)
     await dismissAnnouncement(inviter.page)
@@ -234,7 +228,7 @@ describe('account screens', () => {
   })
 
   it("opens the order list on each shortcut's tab from the personal center", async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     // the demo's unpaid and to-list orders are this member's purchases
     await logIn(page, '13800000001')
@@ -268,7 +262,7 @@ describe('account screens', () => {
   })
 
   it('adds, edits and deletes a delivery address with the region picker', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, MEMBER, 'HM888888', FIRST_PASSWORD)
     await dismissAnnouncement(page)
@@ -337,7 +331,7 @@ describe('account screens', () => {
   })
 
   it('resets the forgotten login password by SMS, then changes it in the security center', { timeout: 150_000 }, async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await front(page).getByText('忘记密码?').click()
     await expect.poll(() => route(page)).toBe('/pages/me/login/resetpassword')
@@ -383,7 +377,7 @@ describe('account screens', () => {
   })
 
   it('binds the payment methods with uploaded payment-code pictures, kept by the server', { timeout: 150_000 }, async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, PAYEE, 'HM888888', FIRST_PASSWORD)
     await dismissAnnouncement(page)
@@ -429,7 +423,7 @@ describe('account screens', () => {
     await context.close()
 
     // a new login reads the record from the server
-    const again = await phone(browser)
+    const again = await phone(browser())
     await openLoggedOut(again.page)
     await logIn(again.page, PAYEE, 'HM888888', FIRST_PASSWORD)
     await dismissAnnouncement(again.page)
@@ -445,7 +439,7 @@ describe('account screens', () => {
     await again.context.close()
 
     // the inviter's team now counts one member with a payment code
-    const inviter = await phone(browser)
+    const inviter = await phone(browser())
     await openLoggedOut(inviter.page)
     await logIn(inviter.page, INVITER, 'HM888888', DEMO_PASSWORD)
     await dismissAnnouncement(inviter.page)
@@ -458,7 +452,7 @@ describe('account screens', () => {
 
   it("shows a seller's newly bound payment code on the buyer's payment screen", { timeout: 150_000 }, async () => {
     // the demo's unpaid order HM-DEMO-0001: 13800000002 sells to 13800000001
-    const seller = await phone(browser)
+    const seller = await phone(browser())
     await openLoggedOut(seller.page)
     await logIn(seller.page, '13800000002')
     await dismissAnnouncement(seller.page)
@@ -475,7 +469,7 @@ describe('account screens', () => {
     await toastSays(seller.page, '绑定成功')
     await seller.context.close()
 
-    const buyer = await phone(browser)
+    const buyer = await phone(browser())
     await openLoggedOut(buyer.page)
     await logIn(buyer.page, '13800000001')
     await dismissAnnouncement(buyer.page)

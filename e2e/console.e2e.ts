@@ -1,24 +1,18 @@
 import { createHash } from 'node:crypto'
 import ExcelJS from 'exceljs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { DEV_SIGN_SECRET } from '../deploy.config'
-import { dismissAnnouncement, front, launch, logIn, openLoggedOut, phone, screenshot } from './browser'
+import { browserForFile, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 const MANAGER = '13800000000'
 const route = (page: Page) => front(page).getAttribute('data-route')
 const toast = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
 
 async function member(mobile: string) {
-  const p = await phone(browser)
+  const p = await phone(browser())
   await openLoggedOut(p.page)
   await logIn(p.page, mobile)
   await dismissAnnouncement(p.page)
@@ -143,7 +137,7 @@ describe('the studio console', () => {
     await expect.poll(() => toast(sender.page).textContent()).toBe('申请转场成功')
     await sender.context.close()
 
-    const receiver = await phone(browser)
+    const receiver = await phone(browser())
     await openLoggedOut(receiver.page)
     await logIn(receiver.page, '13900000000', 'DQ666666')
     await dismissAnnouncement(receiver.page)

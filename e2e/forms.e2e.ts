@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { baseURL, dismissAnnouncement, front, launch, logIn, openLoggedOut, screenshot } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseURL, browserForFile, dismissAnnouncement, front, logIn, openLoggedOut, screenshot } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 const MEMBER = '13800000004'
 const route = (page: Page) => front(page).getAttribute('data-route')
 
 /** A small phone: 360 x 640, and 330 px left above its keyboard when `keyboardUp`. */
 async function smallPhone() {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: baseURL() })
+  const context = await browser().newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: baseURL() })
   const page = await context.newPage()
   return { context, page, keyboardUp: () => page.setViewportSize({ width: 360, height: 330 }) }
 }

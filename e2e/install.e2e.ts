@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { baseURL, front, launch, logIn, openLoggedOut, phone, screenshot } from './browser'
+import { baseURL, browserForFile, front, logIn, openLoggedOut, phone, screenshot } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 const linked = (page: Page, rel: string) => page.locator(`link[rel="${rel}"]`).evaluate((link: HTMLLinkElement) => link.href)
 
@@ -35,7 +29,7 @@ interface Manifest {
 
 describe('installing the app', () => {
   it('links a manifest whose icons are there in their sizes, and no page load asks for a missing file', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     const missing: string[] = []
     page.on('response', (res) => {
       if (res.status() >= 400) missing.push(`${res.status()} ${res.url()}`)
@@ -67,7 +61,7 @@ describe('installing the app', () => {
   })
 
   it('keeps the app in a service worker, never the API answers, and opens offline with a notice', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, '13800000005')
     // an active worker has finished its install, which stores the shell

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { dismissAnnouncement, front, launch, logIn, openLoggedOut, phone } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserForFile, dismissAnnouncement, front, logIn, openLoggedOut, phone } from './browser'
 
 // A member who leaves a screen with the system back while its request is under way: the server
 // acts, and the rest of the app shows it.
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 const MEMBER = '13800000005'
 const route = (page: Page) => front(page).getAttribute('data-route')
@@ -43,7 +37,7 @@ async function leaveWhileSent(page: Page, path: string, tap: () => Promise<void>
 
 describe('leaving a screen while its request is under way', () => {
   it('the market, the order list and the balance still show what the server did', { timeout: 90_000 }, async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, MEMBER)
     await dismissAnnouncement(page)

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { dismissAnnouncement, front, launch, logIn, openLoggedOut, phone, screenshot } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserForFile, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 const route = (page: Page) => front(page).getAttribute('data-route')
 const toast = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
@@ -32,8 +26,8 @@ async function openCard(page: Page, index: number): Promise<string> {
 
 describe('market and rush-buy', () => {
   it('sells a painting to the first buyer only; the second sees the refusal and both see it sold out', async () => {
-    const a = await phone(browser)
-    const b = await phone(browser)
+    const a = await phone(browser())
+    const b = await phone(browser())
     for (const [p, mobile] of [[a.page, '13800000002'], [b.page, '13800000003']] as const) {
       await openLoggedOut(p)
       await logIn(p, mobile)
@@ -77,7 +71,7 @@ describe('market and rush-buy', () => {
   })
 
   it("shows the server's message for a wrong password and stays on the login screen", async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     const screen = front(page)
     await screen.getByPlaceholder('输入手机号').fill('13800000005')
@@ -90,7 +84,7 @@ describe('market and rush-buy', () => {
   })
 
   it('remembers both studios of one mobile, switches between them, and logs out to the login screen', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     const title = () => front(page).locator('.page-title').textContent()
     await openLoggedOut(page)
     await logIn(page, '13800000001', 'HM888888')
@@ -127,7 +121,7 @@ describe('market and rush-buy', () => {
   })
 
   it('opens the announcement once and not again after a reload', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, '13800000005')
     const ok = page.getByRole('button', { name: '确定' })

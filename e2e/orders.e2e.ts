@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { dismissAnnouncement, front, launch, logIn, openLoggedOut, phone, screenshot } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserForFile, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 const BUYER = '13800000004'
 // the buyer's inviter, and the studio's manager
@@ -66,7 +60,7 @@ async function confirmDialog(page: Page, text: string, title?: string) {
 
 describe('a whole trade between two members', () => {
   it('buys, pays, is rejected, pays again, is confirmed, applies for the listing and is listed again by the manager', async () => {
-    const buyer = await phone(browser)
+    const buyer = await phone(browser())
     await openLoggedOut(buyer.page)
     await logIn(buyer.page, BUYER)
     const { number, owner } = await buyOne(buyer.page)
@@ -120,7 +114,7 @@ describe('a whole trade between two members', () => {
     await expect.poll(() => route(buyer.page)).toBe('/pages/orders/index')
 
     // the seller rejects once
-    const seller = await phone(browser)
+    const seller = await phone(browser())
     await openLoggedOut(seller.page)
     await logIn(seller.page, owner)
     await dismissAnnouncement(seller.page)
@@ -165,7 +159,7 @@ describe('a whole trade between two members', () => {
     const name = ((await card.locator('.order-card__painting').textContent()) ?? '').split(' 编号：')[0]!
 
     // the studio manager approves the listing from the console
-    const manager = await phone(browser)
+    const manager = await phone(browser())
     await openLoggedOut(manager.page)
     await logIn(manager.page, MANAGER)
     await dismissAnnouncement(manager.page)
@@ -197,7 +191,7 @@ describe('a whole trade between two members', () => {
     await buyer.context.close()
 
     // the buyer's inviter earned a tenth of the listing fee
-    const inviter = await phone(browser)
+    const inviter = await phone(browser())
     await openLoggedOut(inviter.page)
     await logIn(inviter.page, INVITER)
     await dismissAnnouncement(inviter.page)
@@ -214,7 +208,7 @@ describe('a whole trade between two members', () => {
 
 describe('the browser back over a dialog', () => {
   it('closes the "确认付款" dialog without paying and keeps the payment screen; the next back leaves it', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     // the demo's unpaid order is this member's
     await logIn(page, '13800000001')

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { dismissAnnouncement, front, launch, logIn, openLoggedOut, phone, screenshot } from './browser'
+import { describe, expect, it } from 'vitest'
+import { browserForFile, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 describe('phone layout', () => {
   it('the painting detail shows its price on the first screen of a 390×844 phone', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, '13800000002')
     await dismissAnnouncement(page)
@@ -46,7 +39,7 @@ describe('phone layout', () => {
 
 describe('the update dialog', () => {
   it('after the download hands the package to the browser, says so and closes', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     // the test server offers no version; this answer offers the demo package the server does hold
     await page.route('**/api/v1/check/upgrade', (r) =>
       r.fulfill({ json: { status: 20000, msg: 'success', body: { version: { version: '9.9.9', url: '/s/upload/app/velmora-demo.apk', desc: '演示升级' } } } }),

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
-import { baseURL, front, launch, logIn, openLoggedOut, phone, screenshot } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContextOptions, Page } from 'playwright-core'
+import { baseURL, browserForFile, front, logIn, openLoggedOut, phone, screenshot } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 const LOGIN = '/pages/me/login/index'
 const copy = (page: Page) => page.locator('#login-prerender')
@@ -16,7 +10,7 @@ const live = (page: Page) => page.locator(`section.page-host[data-route="${LOGIN
 
 // a phone as the other browser tests use, with options of its own
 async function phoneWith(options: BrowserContextOptions) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: baseURL(), ...options })
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: baseURL(), ...options })
   return { context, page: await context.newPage() }
 }
 
@@ -139,7 +133,7 @@ describe('the login screen drawn from the HTML', () => {
   })
 
   it('never shows for a logged-in start', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, '13800000005')
     // whether the copy was displayed once the HTML was read, before any of the app's scripts ran

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { front, launch, logIn, openLoggedOut, phone, screenshot } from './browser'
+import { describe, expect, it } from 'vitest'
+import { browserForFile, front, logIn, openLoggedOut, phone, screenshot } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 describe('app shell', () => {
   it('opens on the home tab, switches tabs, and closes a pushed screen with the browser back', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, '13800000003')
     const tabBar = page.locator('nav.tab-bar')
@@ -34,7 +27,7 @@ describe('app shell', () => {
   })
 
   it('a reload keeps the pushed screen with its query over the screen under it, and the title names the screen', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, '13800000003')
     await page.locator('nav.tab-bar').getByText('个人中心').click()
@@ -54,7 +47,7 @@ describe('app shell', () => {
   })
 
   it('the app back in the foreground shows the screen in front again, which reloads its list', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, '13800000000')
     const asked: string[] = []
@@ -77,7 +70,7 @@ describe('app shell', () => {
   })
 
   it('a session the server has ended takes the member to the login once, with its message', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, '13800000003')
     // as a token the server revoked or let lapse
@@ -90,7 +83,7 @@ describe('app shell', () => {
   })
 
   it("the order list's tab row stays pinned, and a tab change starts the new tab at its top with page 1 only", async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await page.setViewportSize({ width: 360, height: 420 })
     await openLoggedOut(page)
     await logIn(page, '13800000001')
@@ -118,7 +111,7 @@ describe('app shell', () => {
   })
 
   it('reports the region chosen in the picker to the screen that listens', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await openLoggedOut(page)
     await logIn(page, '13800000004')
     await page.evaluate(() => {

@@ -1,16 +1,10 @@
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { DEV_SIGN_SECRET } from '../deploy.config'
-import { devInbox, dismissAnnouncement, front, launch, logIn, openLoggedOut, phone, screenshot, smsCode } from './browser'
+import { browserForFile, devInbox, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot, smsCode } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 const route = (page: Page) => front(page).getAttribute('data-route')
 const toast = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
@@ -21,7 +15,7 @@ async function goTab(page: Page, tab: string, path: string) {
 }
 
 async function member(mobile: string, password?: string) {
-  const p = await phone(browser)
+  const p = await phone(browser())
   await openLoggedOut(p.page)
   await logIn(p.page, mobile, 'HM888888', password)
   await dismissAnnouncement(p.page)
@@ -39,7 +33,7 @@ async function call(context: BrowserContext, method: 'GET' | 'POST', path: strin
 /** A new member of 翰墨画室 with no payment methods, registered the way the screens do it.
  * Invited by 13800000004, whose team no other test counts. */
 async function registerMember(mobile: string, password: string) {
-  const p = await phone(browser)
+  const p = await phone(browser())
   await p.context.request.get(`/api/v1/img/code?code=e2e${mobile.slice(-3)}`)
   const { img_code } = await devInbox<{ img_code: string }>(p.context, 'captcha')
   expect(await call(p.context, 'POST', 'msg/code', { mobile, img_code })).toMatchObject({ status: 20000 })
