@@ -1,7 +1,7 @@
 // The live clock of the market's title bar: rush-buying runs by the studio's
 // business hours, so the member sees the time to the second.
 import { onScopeDispose } from 'vue'
-import { clockText } from '@/core/utils'
+import { clockText } from '@/core/format'
 
 export const CLOCK_TICK = 1000
 

@@ -5,7 +5,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { AppConfig } from '@/config'
 import { appMemoryPlatform } from '@/core/platformFixture'
 import { apiRequest } from '@/core/request'
-import type { FormRule } from '@/core/utils'
+import type { FormRule } from '@/core/validation'
 import { useForm } from './useForm'
 
 let platform: MemoryPlatform

@@ -5,7 +5,7 @@
 import { toValue, type MaybeRefOrGetter, type Ref } from 'vue'
 import { usePlatform, type ConfirmOptions } from '@/platform'
 import type { ApiResponse } from '@/core/request'
-import { validate, type FormRule } from '@/core/utils'
+import { validate, type FormRule } from '@/core/validation'
 import { useAction } from './useAction'
 
 export interface UseFormOptions<F extends object> {

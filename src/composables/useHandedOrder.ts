@@ -3,7 +3,7 @@
 import { reactive, ref, type Ref } from 'vue'
 import { StorageKeys } from '@/config'
 import { handoff } from '@/core/pageBase'
-import { calTimeSpan, type TimeSpan } from '@/core/utils'
+import { calTimeSpan, type TimeSpan } from '@/core/format'
 import { onPageLoad, usePlatform } from '@/platform'
 import type { Order } from '@/core/orders'
 

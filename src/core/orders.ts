@@ -4,7 +4,7 @@
 import type { OrderRecord } from '@contract'
 import type { Handed } from './plain'
 import type { PaymentMethods } from './session'
-import { currency } from './utils'
+import { currency } from './format'
 
 /** An order as screens hold it: one handed over may lack any field. */
 export type Order = Handed<OrderRecord>

@@ -8,7 +8,7 @@ import { settingInfo } from './api'
 import { toPlain, type Handed } from './plain'
 import { isSuccess } from './request'
 import { useSession, type LoginGoPage, type SessionStore, type SettingRecord, type StudioRecord, type UserRecord } from './session'
-import { currency, endWord, getDate, idNumberHide, mobileHide, restTime, timeHumanize, trimEndString } from './utils'
+import { currency, endWord, getDate, idNumberHide, mobileHide, restTime, timeHumanize, trimEndString } from './format'
 
 export { currency, endWord, getDate, idNumberHide, mobileHide, restTime, timeHumanize, trimEndString }
 
