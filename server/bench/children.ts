@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import type { FromServer, Question } from './protocol'
 
 // The benchmarks' own processes: servers and loads started with an IPC channel, each kept until
 // it exits, so a benchmark that stops early ends every one of them.
@@ -35,4 +36,25 @@ export function next<T>(child: ChildProcess, want: (m: T) => boolean): Promise<T
     child.on('message', onMessage)
     child.once('exit', onExit)
   })
+}
+
+let asked = 0
+
+/** A server process's side of the talk: questions answered by id, and a stop awaited until it exits. */
+export function conversation(child: ChildProcess): { ask<R>(m: Question): Promise<R>; stop(): Promise<void> } {
+  return {
+    async ask<R>(m: Question) {
+      const id = ++asked
+      const answer = next<FromServer>(child, (a) => a.kind === 'answer' && a.id === id)
+      child.send({ ...m, id })
+      const a = await answer
+      if (a.kind !== 'answer' || a.error) throw new Error(a.kind === 'answer' ? a.error : 'unexpected message')
+      return a.body as R
+    },
+    async stop() {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+      child.send({ kind: 'stop' })
+      await exited
+    },
+  }
 }

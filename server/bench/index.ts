@@ -12,7 +12,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEV_SIGN_SECRET } from '../../deploy.config'
 import { hashingThreads } from '../security/password'
-import { children, here, next, start, track } from './children'
+import { children, conversation, here, next, start, track } from './children'
 import { benchPostgres } from './postgres'
 import { WITHDRAW_CENTS, type BenchMember, type Fixture, type FromServer, type LoadJob, type LoadResult, type Question } from './protocol'
 import { freePort } from './freePort'
@@ -50,7 +50,6 @@ interface Server {
   stop(): Promise<void>
 }
 
-let asked = 0
 async function server(kind: 'noop' | 'pk' | 'app', env: NodeJS.ProcessEnv = {}, paintings = 0): Promise<Server> {
   const child = start('./serve.ts', [kind, String(MEMBERS), String(paintings), '100'], env)
   const ready = await next<FromServer>(child, (m) => m.kind === 'ready')
@@ -59,19 +58,7 @@ async function server(kind: 'noop' | 'pk' | 'app', env: NodeJS.ProcessEnv = {}, 
     port: ready.port,
     fixture: ready.fixture,
     threads: ready.threads,
-    async ask<R>(m: Question) {
-      const id = ++asked
-      const answer = next<FromServer>(child, (a) => a.kind === 'answer' && a.id === id)
-      child.send({ ...m, id })
-      const a = await answer
-      if (a.kind !== 'answer' || a.error) throw new Error(a.kind === 'answer' ? a.error : 'unexpected message')
-      return a.body as R
-    },
-    async stop() {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-      child.send({ kind: 'stop' })
-      await exited
-    },
+    ...conversation(child),
   }
 }
 

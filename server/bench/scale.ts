@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { formatDateTime } from '../time'
-import { children, here, next, start } from './children'
+import { children, conversation, here, next, start } from './children'
 import { benchPostgres, type BenchPostgres } from './postgres'
 import type { BenchMember, CallRequest, FromServer, GrownFacts, LoadJob, LoadResult, Question } from './protocol'
 import { spread } from './spread'
@@ -68,7 +68,6 @@ interface Server {
   stop(): Promise<void>
 }
 
-let asked = 0
 async function openServer(p: Place): Promise<Server> {
   const child = start('./serve.ts', ['open', p.dataDir], placeEnv(p))
   const ready = await next<FromServer>(child, (m) => m.kind === 'ready')
@@ -76,19 +75,7 @@ async function openServer(p: Place): Promise<Server> {
   return {
     port: ready.port,
     pid: child.pid!,
-    async ask<R>(m: Question) {
-      const id = ++asked
-      const answer = next<FromServer>(child, (a) => a.kind === 'answer' && a.id === id)
-      child.send({ ...m, id })
-      const a = await answer
-      if (a.kind !== 'answer' || a.error) throw new Error(a.kind === 'answer' ? a.error : 'unexpected message')
-      return a.body as R
-    },
-    async stop() {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-      child.send({ kind: 'stop' })
-      await exited
-    },
+    ...conversation(child),
   }
 }
 
