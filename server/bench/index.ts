@@ -16,13 +16,7 @@ import { children, conversation, here, next, start, track } from './children'
 import { benchPostgres } from './postgres'
 import { WITHDRAW_CENTS, type BenchMember, type Fixture, type FromServer, type LoadJob, type LoadResult, type Question } from './protocol'
 import { freePort } from './freePort'
-
-function option(name: string, fallback: number, max: number): number {
-  const arg = process.argv.findLast((a) => a.startsWith(`--${name}=`))
-  const n = arg ? Number(arg.slice(name.length + 3)) : fallback
-  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a positive whole number`)
-  return Math.min(n, max)
-}
+import { option } from './options'
 
 const SECONDS = option('seconds', 5, 120)
 const CONNECTIONS = option('connections', 64, 1024)

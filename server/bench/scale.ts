@@ -17,13 +17,7 @@ import { children, conversation, here, next, start } from './children'
 import { benchPostgres, type BenchPostgres } from './postgres'
 import type { BenchMember, CallRequest, FromServer, GrownFacts, LoadJob, LoadResult, Question } from './protocol'
 import { spread } from './spread'
-
-function option(name: string, fallback: number, max: number): number {
-  const arg = process.argv.findLast((a) => a.startsWith(`--${name}=`))
-  const n = arg ? Number(arg.slice(name.length + 3)) : fallback
-  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a positive whole number`)
-  return Math.min(n, max)
-}
+import { option } from './options'
 
 const SECONDS = option('seconds', 3, 120)
 const CONNECTIONS = option('connections', 8, 256)
