@@ -11,6 +11,8 @@ export * from './operation'
 export * from './records'
 export * from './tabs'
 export * from './formats'
+export { liveStream, LIVE_EVENT_TYPES } from './live'
+export type * from './live'
 
 export const contract = { ...account, ...studio, ...orders, ...wallet }
 
