@@ -3,7 +3,7 @@ import { dialectOf } from '../columns'
 import type { Db } from '../index'
 import type { OrderStatus } from '../schema'
 import { CONFIRMED_STATUSES, ORDER_STATUSES, type OrderFilter, type OrderRow } from './orders'
-import { paddedIds } from './batch'
+import { paddedIds } from '../batch'
 import { afterKey, mergedPage, type PageStart } from './paging'
 
 export interface FanRow {

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { dialectOf } from '../columns'
 import { startOfDay } from '../../time'
 import type { Db } from '../index'
-import { paddedIds } from './batch'
+import { paddedIds } from '../batch'
 
 // The invite tree as data. `team_links` holds every (ancestor, member) pair at any depth, keyed
 // by member, so whether someone is in a member's team is one key read, and a registration writes

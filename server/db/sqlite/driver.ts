@@ -36,7 +36,7 @@ import {
 //   syncs the WAL itself on libuv's pool after each commit, answering the group's members once
 //   a sync started after their commit is done (several may be under way). The same guarantee as SQLite's FULL (a commit on disk
 //   before anyone hears of it), but the fsync no longer stops every other request.
-// - A count of the database's states (`unchangedSince`), for reads kept in memory (repo/unchanged.ts):
+// - A count of the database's states (`unchangedSince`), for reads kept in memory (../kept/unchanged.ts):
 //   it moves on with every write of this connection to the tables a read names, and with every
 //   commit of another connection (SQLite's `data_version`), so a value kept under one count is
 //   still what the database holds while the count stays. A write is put down to the table it

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sqliteFile } from './sqlite'
-import { GroupCommitSqliteDialect } from './sqliteDriver'
+import { sqliteFile } from './open'
+import { GroupCommitSqliteDialect } from './driver'
 
 interface T {
   items: { id: Generated<number>; name: string; extra?: string | null }

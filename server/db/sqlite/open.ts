@@ -2,8 +2,8 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Kysely } from 'kysely'
-import type { Database as Schema } from './schema'
-import { GroupCommitSqliteDialect, type SqliteDriverOptions } from './sqliteDriver'
+import type { Database as Schema } from '../schema'
+import { GroupCommitSqliteDialect, type SqliteDriverOptions } from './driver'
 
 /** The database file inside a data folder. */
 export function sqliteFile(dataDir: string): string {
@@ -41,7 +41,7 @@ export function openSqlite(dataDir: string, o: SqliteOptions = {}): Kysely<Schem
   sqlite.pragma('journal_mode = WAL')
   // Set on every opening (SQLite's default differs between a new file and one reopened in WAL
   // mode). SQLite's own FULL would sync the WAL inside each COMMIT, on the event loop; for `full`
-  // the driver syncs it instead, off the loop, before anyone is answered (see sqliteDriver.ts).
+  // the driver syncs it instead, off the loop, before anyone is answered (see driver.ts).
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   const walFile = synchronous === 'full' && file !== ':memory:' ? `${file}-wal` : undefined
@@ -87,7 +87,7 @@ export function sqliteStateIn(trx: Kysely<Schema>, db: Kysely<Schema>): void {
 
 /**
  * A count that stays the same while `tables` of the database `db` opened hold the same data (see
- * `unchangedSince` in sqliteDriver.ts); undefined for another engine, and for a transaction
+ * `unchangedSince` in driver.ts); undefined for another engine, and for a transaction
  * unless `sqliteStateIn` named its database.
  * `othersToo: false`: without looking for other connections' commits since the last look.
  */
