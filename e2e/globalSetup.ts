@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
-import { freePort } from '../server/bench/freePort'
+import { freePort } from '../server/testing/freePort'
 import { buildApp, startServer } from './servers'
 
 declare module 'vitest' {

@@ -3,7 +3,7 @@ import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { freePort } from '../server/bench/freePort'
+import { freePort } from '../server/testing/freePort'
 import { front, launch, logIn, phone } from './browser'
 import { buildApp, startServer, type TestServer } from './servers'
 

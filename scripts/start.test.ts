@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { BUILD_RECORD_FILE, buildRecordOf, readAppDeploySettings } from '../deploy.config'
-import { freePort } from '../server/bench/freePort'
+import { freePort } from '../server/testing/freePort'
 import { signedHeaders } from '../server/testSupport'
 import { rebuildReason } from './startBuild'
 

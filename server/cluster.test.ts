@@ -12,6 +12,7 @@ import { restartDelay, START_FAILURES, workersOption, workerThreads } from './cl
 import { expectedSign } from './http/signature'
 import { DEMO_PASSWORD } from './seed/demo'
 import { createTestDatabase } from './testPostgres'
+import { freePort } from './testing/freePort'
 import { testPostgres } from './testSupport'
 
 // The real server entry with --workers, as a child process: the primary, its workers, their
@@ -72,15 +73,6 @@ function startCluster(args: string[], env: Record<string, string>): Running {
       })
     },
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 const alive = (pid: number) => {

@@ -3,7 +3,7 @@ import { timingSafeEqual } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import cluster from 'node:cluster'
 import client from 'prom-client'
-import { commitEvents } from './db/sqliteDriver'
+import { commitEvents } from './db/sqlite'
 import { hashing } from './security/password'
 import type { UploadGate } from './http/uploadLimits'
 

@@ -2,7 +2,7 @@
 // processes of their own on loopback ports, and the Chromium to drive.
 import { spawn, spawnSync, execSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { freePort } from '../../server/bench/freePort'
+import { freePort } from '../../server/testing/freePort'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 

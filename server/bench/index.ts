@@ -15,7 +15,7 @@ import { hashingThreads } from '../security/password'
 import { children, conversation, here, next, start, track } from './children'
 import { benchPostgres } from './postgres'
 import { WITHDRAW_CENTS, type BenchMember, type Fixture, type FromServer, type LoadJob, type LoadResult, type Question } from './protocol'
-import { freePort } from './freePort'
+import { freePort } from '../testing/freePort'
 import { option } from './options'
 
 const SECONDS = option('seconds', 5, 120)

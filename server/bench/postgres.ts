@@ -9,7 +9,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { freePort } from './freePort'
+import { freePort } from '../testing/freePort'
 
 export interface BenchPostgres {
   /** Where it came from, for the benchmark's header. */

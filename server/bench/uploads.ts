@@ -13,7 +13,7 @@ import sharp from 'sharp'
 import { pictureUpload } from '../../contract'
 import { signedHeaders } from '../testSupport'
 import { children, here, next, start, track } from './children'
-import { freePort } from './freePort'
+import { freePort } from '../testing/freePort'
 
 const option = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback)
 

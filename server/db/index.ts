@@ -26,7 +26,7 @@ export function openDb(dataDir: string, o: DbOptions = {}): Db {
 }
 
 /**
- * `db.transaction().execute(fn)`, in which the reads kept in memory (repo/unchanged.ts) serve as
+ * `db.transaction().execute(fn)`, in which the reads kept in memory (kept/unchanged.ts) serve as
  * well, on SQLite: while the commit group the transaction joins has not written their tables.
  */
 export function keptReadsTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {

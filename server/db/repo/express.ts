@@ -1,5 +1,6 @@
 import type { Db } from '../index'
 import type { ExpressRow } from '../schema'
+import { pageOffset } from './paging'
 
 /** The fields a member writes. */
 export interface ExpressFields {
@@ -18,7 +19,7 @@ export const expressesOf = (db: Db, userId: number, page: number, size: number):
     .where('user_id', '=', userId)
     .orderBy('id')
     .limit(size)
-    .offset((page - 1) * size)
+    .offset(pageOffset(page, size))
     .execute()
 
 export async function countExpresses(db: Db, userId: number): Promise<number> {

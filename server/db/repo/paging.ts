@@ -17,6 +17,9 @@ export interface RowKey {
 /** Where a page starts: right after a row, or after skipping rows. */
 export type PageStart = { after: RowKey } | { offset: number }
 
+/** The rows before page `page` (from 1) of `size` rows: where counting starts it. */
+export const pageOffset = (page: number, size: number): number => (page - 1) * size
+
 const KEPT = 20_000
 const KEPT_MS = 15 * 60_000
 
@@ -33,7 +36,7 @@ export class PageKeys {
     if (page <= 1) return { offset: 0 }
     const kept = this.#keys.get(`${list}#${page - 1}`)
     if (kept && this.now() - kept.at <= this.keepMs) return { after: kept.key }
-    return { offset: (page - 1) * size }
+    return { offset: pageOffset(page, size) }
   }
 
   remember(list: string, page: number, last: RowKey | undefined): void {

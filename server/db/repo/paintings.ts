@@ -1,8 +1,8 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../index'
 import type { NewPainting, PaintingStatus, PaintingTable } from '../schema'
-import { insertInBatches, paddedIds } from './batch'
-import { compiledOnce } from './compiled'
+import { insertInBatches, paddedIds } from '../batch'
+import { compiledOnce } from '../kept/compiled'
 import { mergedPage, type PageStart } from './paging'
 
 export type PaintingRow = Selectable<PaintingTable>

@@ -1,8 +1,8 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../index'
 import type { RateColumns, SettingRow, SettingTable, UserRow } from '../schema'
-import { compiledOnce } from './compiled'
-import { keptWhileUnchanged } from './unchanged'
+import { compiledOnce } from '../kept/compiled'
+import { keptWhileUnchanged } from '../kept/unchanged'
 
 const RATES: RateColumns = {
   withdraw_percent: 'withdraw_bp',

@@ -3,8 +3,9 @@ import { dialectOf } from '../columns'
 import type { Db } from '../index'
 import type { OrderStatus } from '../schema'
 import { CONFIRMED_STATUSES, ORDER_STATUSES, type OrderFilter, type OrderRow } from './orders'
-import { paddedIds } from './batch'
+import { paddedIds } from '../batch'
 import { afterKey, mergedPage, type PageStart } from './paging'
+import { inviteWalk } from './teamLinks'
 
 export interface FanRow {
   id: number
@@ -83,17 +84,12 @@ async function memberByMember(db: Db, studioId: number, userId: number, statuses
     ORDER BY m.created_at DESC, m.id DESC LIMIT ${reach}`
   const branch = (status: OrderStatus) =>
     dialectOf(db) === 'postgres'
-      ? sql`SELECT * FROM (SELECT k.id, k.created_at FROM below l CROSS JOIN LATERAL (${newest(status)}) k ORDER BY k.created_at DESC, k.id DESC LIMIT ${reach}) b`
+      ? sql`SELECT * FROM (SELECT k.id, k.created_at FROM walk l CROSS JOIN LATERAL (${newest(status)}) k ORDER BY k.created_at DESC, k.id DESC LIMIT ${reach}) b`
       : // CROSS JOIN keeps SQLite on the team first: it knows nothing of the walk's size
-        sql`SELECT * FROM (SELECT o.id, o.created_at FROM below l CROSS JOIN orders o
+        sql`SELECT * FROM (SELECT o.id, o.created_at FROM walk l CROSS JOIN orders o
           WHERE o.buy_user_id = l.member_id AND o.id IN (SELECT id FROM (${newest(status)})) ORDER BY o.created_at DESC, o.id DESC LIMIT ${reach}) b`
-  // the team walked down the invite links, only ever to a later account, so a bent link cannot loop it
   const { rows: ids } = await sql<{ id: number }>`
-    WITH RECURSIVE below(member_id) AS (
-      SELECT id FROM users WHERE parent_id = ${userId} AND id > ${userId}
-      UNION ALL
-      SELECT c.id FROM users c JOIN below b ON c.parent_id = b.member_id WHERE c.id > b.member_id
-    )
+    ${inviteWalk(userId)}
     SELECT id FROM (${sql.join(statuses.map(branch), sql` UNION ALL `)}) u ORDER BY created_at DESC, id DESC LIMIT ${reach}`.execute(db)
   if (!ids.length) return []
   let rows = db.selectFrom('orders').selectAll().where('id', 'in', paddedIds(ids.map((r) => Number(r.id))))

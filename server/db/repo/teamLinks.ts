@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { dialectOf } from '../columns'
 import { startOfDay } from '../../time'
 import type { Db } from '../index'
-import { paddedIds } from './batch'
+import { paddedIds } from '../batch'
 
 // The invite tree as data. `team_links` holds every (ancestor, member) pair at any depth, keyed
 // by member, so whether someone is in a member's team is one key read, and a registration writes
@@ -185,20 +185,33 @@ export async function dropTeamDaysBefore(db: Db, before: number): Promise<void> 
   await db.deleteFrom('team_days').where('day_at', '<', before).execute()
 }
 
+/**
+ * The invite tree walked down its links, as the recursive table `walk`. From one member: their
+ * team, everyone registered under them at any depth (`member_id`). From every inviter: every team
+ * at once, each member under each inviter above them (`ancestor_id`, `member_id`, `depth`, 1 for
+ * a direct invitee). A link is followed only to a later account: an inviter always registered
+ * first, so the walk ends even on links the tools could have bent into a loop. Each step looks a
+ * member's invitees up in `users_parent`.
+ */
+export function inviteWalk(from: number | 'every inviter'): RawBuilder<unknown> {
+  // one member's walk carries its members alone: each column more cost it about 5 %
+  const every = from === 'every inviter'
+  const columns = every ? sql`ancestor_id, member_id, depth` : sql`member_id`
+  const first = every ? sql`parent_id, id, 1 FROM users WHERE parent_id IS NOT NULL` : sql`id FROM users WHERE parent_id = ${from}`
+  const next = every ? sql`w.ancestor_id, c.id, w.depth + 1` : sql`c.id`
+  return sql`
+  WITH RECURSIVE walk(${columns}) AS (
+    SELECT ${first} AND parent_id < id
+    UNION ALL
+    SELECT ${next} FROM users c JOIN walk w ON c.parent_id = w.member_id WHERE c.id > w.member_id
+  )`
+}
+
 // Recomputing from the invite links and the orders, for the migration that brought these
-// tables, the demo, and the audit. A link is followed only to a smaller id: an inviter always
-// registered first, so the walk ends even on links the tools could have bent into a loop.
+// tables, the demo, and the audit.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
-
-const expectedLinks = sql`
-  WITH RECURSIVE up(ancestor_id, member_id, depth) AS (
-    SELECT parent_id, id, 1 FROM users WHERE parent_id IS NOT NULL AND parent_id < id
-    UNION ALL
-    SELECT u.parent_id, up.member_id, up.depth + 1 FROM up JOIN users u ON u.id = up.ancestor_id
-    WHERE u.parent_id IS NOT NULL AND u.parent_id < u.id
-  )`
 
 // one pass over the links grouped by ancestor, and one over the invite links grouped by inviter
 const expectedTotals = sql`
@@ -245,7 +258,7 @@ export interface TeamClock {
 export async function rebuildTeam(db: AnyDb, clock: TeamClock): Promise<void> {
   const run = async (trx: AnyDb) => {
     for (const table of ['team_days', 'team_totals', 'team_links']) await trx.deleteFrom(table).execute()
-    await sql`${expectedLinks} INSERT INTO team_links (ancestor_id, member_id, depth) SELECT ancestor_id, member_id, depth FROM up`.execute(trx)
+    await sql`${inviteWalk('every inviter')} INSERT INTO team_links (ancestor_id, member_id, depth) SELECT ancestor_id, member_id, depth FROM walk`.execute(trx)
     // the figures below join the links just written: PostgreSQL plans them on the links' real size
     if (dialectOf(trx) === 'postgres') await sql`ANALYZE team_links`.execute(trx)
     await sql`INSERT INTO team_totals (user_id, members, bound, fans, active_fans, confirmed_once)

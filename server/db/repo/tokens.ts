@@ -1,7 +1,7 @@
 import type { Db } from '../index'
 import type { StudioRow, UserRow } from '../schema'
-import { compiledOnce } from './compiled'
-import { keptWhileUnchanged } from './unchanged'
+import { compiledOnce } from '../kept/compiled'
+import { keptWhileUnchanged } from '../kept/unchanged'
 
 export async function storeToken(db: Db, tokenHash: string, userId: number, at: number): Promise<void> {
   await db.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId, created_at: at, last_used_at: at }).execute()

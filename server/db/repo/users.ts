@@ -1,6 +1,6 @@
 import type { Db } from '../index'
 import type { NewUser, UserRow } from '../schema'
-import { paddedIds } from './batch'
+import { paddedIds } from '../batch'
 import { joinTeam } from './teamLinks'
 
 export const userById = (db: Db, id: number): Promise<UserRow | undefined> =>

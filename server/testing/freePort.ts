@@ -1,6 +1,6 @@
 import { createServer } from 'node:net'
 
-/** A loopback port nothing listens on now, for a server a benchmark or the browser tests start. */
+/** A loopback port nothing listens on now, for a server a test, a benchmark or the browser tests start. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
