@@ -11,6 +11,7 @@ export * from './operation'
 export * from './records'
 export * from './tabs'
 export * from './formats'
+export * from './passwords'
 
 export const contract = { ...account, ...studio, ...orders, ...wallet }
 
