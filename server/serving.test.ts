@@ -190,4 +190,16 @@ describe('cross-origin requests', () => {
       await cors.close()
     }
   })
+
+  it("keep the app's files varying by Accept-Encoding beside Origin", async () => {
+    const cors = await startTestServer({ corsOrigins: ['https://app.example'], distDir: join(dir, 'dist') })
+    try {
+      for (const headers of [{}, { origin: 'https://app.example' }]) {
+        const page = await cors.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html', 'accept-encoding': 'br', ...headers } })
+        expect(String(page.headers.vary).split(', ').sort()).toEqual(['Accept-Encoding', 'Origin'])
+      }
+    } finally {
+      await cors.close()
+    }
+  })
 })

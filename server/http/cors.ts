@@ -18,4 +18,15 @@ export async function installCors(app: FastifyInstance, origins: string[]): Prom
     // an OPTIONS that names no method is answered as a preflight too, not refused with a 400
     strictPreflight: false,
   })
+  // the app's files name Accept-Encoding on the raw response (static.ts), which the reply's
+  // Vary: Origin would replace when the answer is written: the answer varies by both
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const own = reply.raw.getHeader('vary')
+    if (typeof own === 'string' && own) {
+      const names = String(reply.getHeader('vary') ?? '').split(',').map((n) => n.trim()).filter(Boolean)
+      for (const n of own.split(',').map((x) => x.trim())) if (n && !names.some((m) => m.toLowerCase() === n.toLowerCase())) names.push(n)
+      reply.header('vary', names.join(', '))
+    }
+    done(null, payload)
+  })
 }
