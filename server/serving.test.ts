@@ -180,10 +180,14 @@ describe('cross-origin requests', () => {
         expect([what, res.statusCode, corsHeaders(res.headers)]).toEqual([what, status, expected])
         expect(String(res.headers.vary)).toMatch(/\bOrigin\b/)
       }
+      // a near miss of a listed origin gets nothing allowed, its preflight answered all the same
+      for (const url of ['/api/v1/user/detail', '/']) {
+        const elsewhere = await cors.app.inject({ method: 'OPTIONS', url, headers: { origin: 'https://app.example.evil', 'access-control-request-method': 'POST' } })
+        expect([url, elsewhere.statusCode, corsHeaders(elsewhere.headers)]).toEqual([url, 204, {}])
+      }
       const listed = await cors.app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'https://app.example' } })
       expect(corsHeaders(listed.headers)).toEqual({ 'access-control-allow-origin': 'https://app.example', 'access-control-allow-credentials': 'true' })
       expect(String(listed.headers.vary)).toMatch(/\bOrigin\b/)
-      // a near miss of a listed origin gets nothing
       const other = await cors.app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'https://app.example.evil' } })
       expect([other.statusCode, corsHeaders(other.headers)]).toEqual([200, {}])
     } finally {

@@ -18,6 +18,11 @@ export async function installCors(app: FastifyInstance, origins: string[]): Prom
     // an OPTIONS that names no method is answered as a preflight too, not refused with a 400
     strictPreflight: false,
   })
+  // an OPTIONS the plugin left alone comes from another origin or none: 204, with nothing allowed
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method === 'OPTIONS') void reply.code(204).send()
+    else done()
+  })
   // the app's files name Accept-Encoding on the raw response (static.ts), which the reply's
   // Vary: Origin would replace when the answer is written: the answer varies by both
   app.addHook('onSend', (_req, reply, payload, done) => {
