@@ -13,6 +13,7 @@ export * from './tabs'
 export * from './formats'
 export { liveStream, LIVE_EVENT_TYPES } from './live'
 export type * from './live'
+export * from './passwords'
 
 export const contract = { ...account, ...studio, ...orders, ...wallet }
 

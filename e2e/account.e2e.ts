@@ -133,7 +133,7 @@ async function pickRegion(page: Page, names: string[]) {
   await expect.poll(() => route(page)).toBe('/pages/me/express/modify')
 }
 
-function pngOf(r: number, g: number, b: number): Buffer {
+function pngOf(r: number, g: number, b: number): Promise<Buffer> {
   return encodePng(48, 48, (x, y) => ((x >> 3) + (y >> 3)) % 2 ? [r, g, b, 255] : [255, 255, 255, 255])
 }
 
@@ -390,7 +390,7 @@ describe('account screens', () => {
     page.on('response', (r) => {
       if (r.url().includes('/img/v1/upload/img')) uploads.push(r.url())
     })
-    for (const [label, png] of [['微信收款码', pngOf(7, 193, 96)], ['支付宝收款码', pngOf(22, 119, 255)]] as const) {
+    for (const [label, png] of [['微信收款码', await pngOf(7, 193, 96)], ['支付宝收款码', await pngOf(22, 119, 255)]] as const) {
       const slot = form.locator('.picture-slot', { hasText: label })
       const chooser = page.waitForEvent('filechooser')
       await slot.locator('.picture-slot__box').click()
@@ -461,7 +461,7 @@ describe('account screens', () => {
     const slot = form.locator('.picture-slot', { hasText: '微信收款码' })
     const chooser = seller.page.waitForEvent('filechooser')
     await slot.locator('.picture-slot__box').click()
-    await (await chooser).setFiles({ name: 'wechat.png', mimeType: 'image/png', buffer: pngOf(7, 193, 96) })
+    await (await chooser).setFiles({ name: 'wechat.png', mimeType: 'image/png', buffer: await pngOf(7, 193, 96) })
     await expect.poll(() => slot.locator('img.picture-slot__picture').getAttribute('src')).toMatch(/^\/s\/upload\/velm_image\/\d{8}\/[\w-]+\.png$/)
     const wxpay = await slot.locator('img.picture-slot__picture').getAttribute('src')
     await form.getByPlaceholder('请输入短信验证码').fill(await pictureThenSms(seller.page, '13800000002'))

@@ -138,7 +138,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   installHealth(app, db)
   installMetricsRoute(app, o.metricsToken ?? null)
   installSecurityHeaders(app)
-  installCors(app, o.corsOrigins ?? [])
+  await installCors(app, o.corsOrigins ?? [])
   // the kept reads (the session, the payee settings) look for other processes' commits once per request
   const arrived = sqliteArrivals(db)
   if (arrived) {

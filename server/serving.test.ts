@@ -158,4 +158,52 @@ describe('cross-origin requests', () => {
       await cors.close()
     }
   })
+
+  it('answer a listed origin with credentials, two methods, the signed headers and ten minutes of preflight cache', async () => {
+    const cors = await startTestServer({ corsOrigins: ['https://app.example', 'https://admin.example'] })
+    try {
+      const corsHeaders = (headers: Record<string, unknown>) => Object.fromEntries(Object.entries(headers).filter(([k]) => k.startsWith('access-control-')))
+      const preflightHeaders = {
+        'access-control-allow-origin': 'https://admin.example',
+        'access-control-allow-credentials': 'true',
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'content-type, timestamp, sign, authorization, studio',
+        'access-control-max-age': '600',
+      }
+      const cases: [string, Record<string, string>, number, Record<string, string>][] = [
+        ['a preflight', { origin: 'https://admin.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-other' }, 204, preflightHeaders],
+        // not a browser's preflight, answered as one all the same
+        ['an OPTIONS without a requested method', { origin: 'https://admin.example' }, 204, preflightHeaders],
+      ]
+      for (const [what, headers, status, expected] of cases) {
+        const res = await cors.app.inject({ method: 'OPTIONS', url: '/api/v1/user/detail', headers })
+        expect([what, res.statusCode, corsHeaders(res.headers)]).toEqual([what, status, expected])
+        expect(String(res.headers.vary)).toMatch(/\bOrigin\b/)
+      }
+      // a near miss of a listed origin gets nothing allowed, its preflight answered all the same
+      for (const url of ['/api/v1/user/detail', '/']) {
+        const elsewhere = await cors.app.inject({ method: 'OPTIONS', url, headers: { origin: 'https://app.example.evil', 'access-control-request-method': 'POST' } })
+        expect([url, elsewhere.statusCode, corsHeaders(elsewhere.headers)]).toEqual([url, 204, {}])
+      }
+      const listed = await cors.app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'https://app.example' } })
+      expect(corsHeaders(listed.headers)).toEqual({ 'access-control-allow-origin': 'https://app.example', 'access-control-allow-credentials': 'true' })
+      expect(String(listed.headers.vary)).toMatch(/\bOrigin\b/)
+      const other = await cors.app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'https://app.example.evil' } })
+      expect([other.statusCode, corsHeaders(other.headers)]).toEqual([200, {}])
+    } finally {
+      await cors.close()
+    }
+  })
+
+  it("keep the app's files varying by Accept-Encoding beside Origin", async () => {
+    const cors = await startTestServer({ corsOrigins: ['https://app.example'], distDir: join(dir, 'dist') })
+    try {
+      for (const headers of [{}, { origin: 'https://app.example' }]) {
+        const page = await cors.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html', 'accept-encoding': 'br', ...headers } })
+        expect(String(page.headers.vary).split(', ').sort()).toEqual(['Accept-Encoding', 'Origin'])
+      }
+    } finally {
+      await cors.close()
+    }
+  })
 })

@@ -1,3 +1,4 @@
+import { CsvError, parse } from 'csv-parse/sync'
 import { readFile, stat } from 'node:fs/promises'
 import { pictureUpload } from '../../contract'
 import { checkedPicture, pictureKey, savePicture } from '../http/upload'
@@ -69,44 +70,39 @@ export class WrittenFiles {
   }
 }
 
-/** Comma-separated values: quoted fields with "" for a quote, CRLF or LF lines, a BOM ignored. Rows keep their line numbers. */
+const LINE_BREAK = /\r\n?|\n/g
+
+/**
+ * Comma-separated values (csv-parse): quoted fields with "" for a quote, CRLF, LF or CR lines, a BOM
+ * ignored, blank lines skipped. A quote inside an unquoted field is kept as it is; after a closing
+ * quote only blanks may follow (dropped: the fields are trimmed anyway). Rows keep the line they
+ * start on, a line break inside quotes counted as any other.
+ */
 export function parseCsv(text: string): { line: number; cells: string[] }[] {
-  const rows: { line: number; cells: string[] }[] = []
-  let line = 1
-  let rowLine = 1
-  let cells: string[] = []
-  let cell = ''
-  let quoted = false
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0
-  const endRow = () => {
-    cells.push(cell)
-    if (cells.length > 1 || cells[0]!.trim() !== '') rows.push({ line: rowLine, cells })
-    cells = []
-    cell = ''
+  // csv-parse's own line count is off after a CRLF inside quotes; the raw text of each record is not
+  const starts: number[] = []
+  let nextLine = 1
+  let records: { record: string[] }[]
+  try {
+    records = parse(text, {
+      bom: true,
+      record_delimiter: ['\r\n', '\n', '\r'],
+      relax_column_count: true,
+      relax_quotes: true,
+      rtrim: true,
+      raw: true,
+      on_record: (record, { raw = '' }) => {
+        starts.push(nextLine)
+        nextLine += raw.match(LINE_BREAK)?.length ?? 0
+        return record
+      },
+      // with `raw` a record comes as { record, raw }, which the declared types leave out
+    }) as unknown as { record: string[] }[]
+  } catch (e) {
+    if (!(e instanceof CsvError)) throw e
+    if (e.code === 'CSV_QUOTE_NOT_CLOSED') throw new AdminError(`line ${nextLine}: a quoted field is not closed`)
+    if (e.code === 'CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE') throw new AdminError(`line ${nextLine}: text follows a quoted field's closing quote (a quote inside one is written "")`)
+    throw new AdminError(`line ${nextLine}: ${e.message}`)
   }
-  for (; i < text.length; i++) {
-    const ch = text[i]!
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        cell += '"'
-        i++
-      } else if (ch === '"') quoted = false
-      else {
-        if (ch === '\n') line++
-        cell += ch
-      }
-    } else if (ch === '"' && cell === '') quoted = true
-    else if (ch === ',') {
-      cells.push(cell)
-      cell = ''
-    } else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i++
-      endRow()
-      line++
-      rowLine = line
-    } else cell += ch
-  }
-  if (quoted) throw new AdminError(`line ${rowLine}: a quoted field is not closed`)
-  if (cell !== '' || cells.length) endRow()
-  return rows
+  return records.map(({ record }, i) => ({ line: starts[i]!, cells: record })).filter((r) => r.cells.length > 1 || r.cells[0]!.trim() !== '')
 }

@@ -84,7 +84,7 @@ describe('pictures kept in a bucket', () => {
   it('stores an upload in the bucket and serves it at the address it answered', async () => {
     const member = await login(fromBucket, '13800000001')
     const boundary = '----velmora-bucket'
-    const picture = encodePng(3, 2, () => [10, 120, 200, 255])
+    const picture = await encodePng(3, 2, () => [10, 120, 200, 255])
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="folder"\r\n\r\nvelm_image/\r\n`),
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="code.png"\r\nContent-Type: image/png\r\n\r\n`),

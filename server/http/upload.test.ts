@@ -27,7 +27,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const png = encodePng(2, 2, () => [200, 30, 30, 255])
+const png = await encodePng(2, 2, () => [200, 30, 30, 255])
 const colour = (width: number, height: number) => ({ create: { width, height, channels: 3 as const, background: '#c33' } })
 const pixels = (picture: Buffer) => sharp(picture).ensureAlpha().raw().toBuffer()
 const storedFile = (url: string) => readFileSync(join(dir, url.slice('/s/upload/'.length)))
@@ -137,8 +137,8 @@ describe('picture upload', () => {
 
   it.each<[string, () => Promise<Buffer> | Buffer]>([
     ['a PNG signature followed by garbage', () => Buffer.concat([png.subarray(0, 8), Buffer.from('not a picture at all, only text')])],
-    ['a PNG cut off in its pixel data', () => {
-      const full = encodePng(64, 64, (x, y) => [x * 4, y * 4, (x * y) & 255, 255])
+    ['a PNG cut off in its pixel data', async () => {
+      const full = await encodePng(64, 64, (x, y) => [x * 4, y * 4, (x * y) & 255, 255])
       return full.subarray(0, full.length / 2)
     }],
     ['a truncated JPEG', async () => (await sharp(colour(40, 30)).jpeg().toBuffer()).subarray(0, 200)],

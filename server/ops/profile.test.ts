@@ -40,7 +40,7 @@ async function uploadPicture(who: Session): Promise<string> {
   const payload = Buffer.concat([
     Buffer.from(head('folder') + 'velm_image/\r\n'),
     Buffer.from(head('file', '; filename="code.png"')),
-    encodePng(4, 4, () => [0, 120, 0, 255]),
+    await encodePng(4, 4, () => [0, 120, 0, 255]),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const res = await s.app.inject({

@@ -206,7 +206,7 @@ export function demoPictures(): DemoPictures {
 
 /** Draws the demo pictures into the store, and the demo package; any already there is kept (an operator may have replaced it). */
 export async function ensureDemoPictures(store: PictureStore): Promise<void> {
-  const files = [...demoPictureFiles(demoPictures()), demoPackage()]
+  const files = [...(await demoPictureFiles(demoPictures())), demoPackage()]
   // a few at a time: a bucket answers each over the network
   for (let i = 0; i < files.length; i += 16) {
     await Promise.all(

@@ -1,6 +1,7 @@
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { demoPictures } from './demo'
-import { CAROUSEL_HEIGHT, CAROUSEL_WIDTH, carouselSvg, paintingSvg } from './pictures'
+import { CAROUSEL_HEIGHT, CAROUSEL_WIDTH, carouselSvg, logoPng, paintingSvg } from './pictures'
 
 interface Text {
   x: number
@@ -86,5 +87,20 @@ describe('the demo paintings', () => {
       return covered && readable ? [] : [`${title}: ${covered ? 'hard to read' : 'not covered'}`]
     })
     expect(problems).toEqual([])
+  })
+})
+
+describe('the demo logo', () => {
+  it('is the same PNG at every start, the disc drawn with its ring and a clear corner', async () => {
+    const [first, second] = [await logoPng(), await logoPng()]
+    expect(first.equals(second)).toBe(true)
+    const { data, info } = await sharp(first).raw().toBuffer({ resolveWithObject: true })
+    expect([info.width, info.height, info.channels]).toEqual([128, 128, 4])
+    const at = (x: number, y: number) => [...data.subarray((y * 128 + x) * 4, (y * 128 + x) * 4 + 4)]
+    expect([at(0, 0), at(63, 3), at(20, 63)]).toEqual([
+      [0, 0, 0, 0],
+      [212, 175, 55, 255],
+      [178, 34, 34, 255],
+    ])
   })
 })

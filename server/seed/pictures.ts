@@ -106,7 +106,7 @@ export function paymentCodeSvg(kind: 'wxpay' | 'alipay' | 'usdt', account: strin
 }
 
 /** The app's logo: a red disc with a gold ring and a brush stroke. */
-export function logoPng(): Buffer {
+export function logoPng(): Promise<Buffer> {
   const n = 128
   const c = (n - 1) / 2
   return encodePng(n, n, (x, y) => {
@@ -131,10 +131,10 @@ export interface DemoPictures {
 }
 
 /** The demo's files by key: the logo, the agreement and every drawn picture. */
-export function demoPictureFiles(p: DemoPictures): { key: string; content: string | Buffer }[] {
+export async function demoPictureFiles(p: DemoPictures): Promise<{ key: string; content: string | Buffer }[]> {
   const files: { key: string; content: string | Buffer }[] = []
   const put = (key: string, content: string | Buffer) => files.push({ key, content })
-  put(LOGO_KEY, logoPng())
+  put(LOGO_KEY, await logoPng())
   put(AGREEMENT_KEY, demoAgreementPage())
   p.paintings.forEach((x, i) => put(x.file, paintingSvg(i + 1, x.title)))
   p.artists.forEach((x, i) => put(x.file, artistSvg(i, x.name)))

@@ -1,5 +1,8 @@
-// The form check of the screens, the password strength rule and the SMS code of a pasted text.
+// The form check of the screens, the login password's check (its rule is the contract's, which
+// the server holds too) and the SMS code of a pasted text.
 // Pure: none touches the server, the session or storage.
+
+import { isWeakLoginPassword, LOGIN_PASSWORD_RULE, passwordLevel } from '@contract'
 
 /** One rule of a form check. */
 export interface FormRule {
@@ -88,22 +91,16 @@ export function validate(rules: readonly FormRule[], form: object): [boolean, st
   return [ok, message]
 }
 
-/** 0 for fewer than 6 characters, else the highest class present (4 other, 3 upper, 2 lower, 1 digit); none for only "_". */
+/** The strength level of the password rule (`passwordLevel` of the contract); none for only "_". */
 export function checkPassWordLevel(password: string): number | undefined {
-  if (password.length < 6) return 0
-  if (/[^A-Za-z0-9_]/.test(password)) return 4
-  if (/[A-Z]/.test(password)) return 3
-  if (/[a-z]/.test(password)) return 2
-  if (/[0-9]/.test(password)) return 1
-  return undefined
+  return passwordLevel(password) ?? undefined
 }
 
-export const WEAK_PASSWORD_MESSAGE = '密码必须包含字母和数字不得低于6位'
+export const WEAK_PASSWORD_MESSAGE = LOGIN_PASSWORD_RULE
 
 /** The login password's client check: below level 2 is refused, a password without a level passes. */
 export function weakPasswordMessage(password: string): string | undefined {
-  const level = checkPassWordLevel(password)
-  return level !== undefined && level < 2 ? WEAK_PASSWORD_MESSAGE : undefined
+  return isWeakLoginPassword(password) ? WEAK_PASSWORD_MESSAGE : undefined
 }
 
 // what marks the code in an SMS that carries other six-digit numbers too
