@@ -4,7 +4,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import type { PaintingRecord } from '@contract'
-import { held, makePainting, platformWith, tap } from './catalogueFixture'
+import { held, makePainting, platformWith, tap } from '@/core/appFixture'
 import PaintingInfo from './paintinginfo.vue'
 
 let platform: MemoryPlatform

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
-import { held, makePainting, platformWith, studio } from './catalogueFixture'
+import { held, makePainting, platformWith, studio } from '@/core/appFixture'
 import Paintings from './paintings.vue'
 
 let platform: MemoryPlatform

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { held, platformWith, tap } from './catalogueFixture'
+import { held, platformWith, tap } from '@/core/appFixture'
 import Subscribe from './subscribe.vue'
 
 let platform: MemoryPlatform

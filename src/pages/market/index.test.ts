@@ -4,7 +4,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession, type StudioRecord, type UserRecord } from '@/core/session'
-import { held, member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
+import { held, member, platformWith, studio, tap } from '@/core/appFixture'
 import Market from './index.vue'
 
 const promoter: UserRecord = {

@@ -4,7 +4,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { MALFORMED_SESSION_MESSAGE, useSession } from '@/core/session'
-import { member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
+import { member, platformWith, studio, tap } from '@/core/appFixture'
 import ChangeAccount from './changeaccount.vue'
 
 let platform: MemoryPlatform

@@ -4,7 +4,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession, type StudioRecord, type UserRecord } from '@/core/session'
-import { held, platformWith, studio } from '@/pages/index/catalogueFixture'
+import { held, platformWith, studio } from '@/core/appFixture'
 import Console from './index.vue'
 
 const manager: UserRecord = { id: 7, username: '13800000007', nick_name: '画室长', cash: 0, token: 'tok-7' }

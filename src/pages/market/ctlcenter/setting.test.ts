@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { useSession, type StudioRecord } from '@/core/session'
-import { platformWith, studio } from '@/pages/index/catalogueFixture'
+import { platformWith, studio } from '@/core/appFixture'
 import StudioNumber from './setting.vue'
 
 const PLACEHOLDER = '请输入6位纯数字编号'

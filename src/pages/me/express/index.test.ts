@@ -4,7 +4,7 @@ import { contract, type AnswerOf, type ExpressRecord } from '@contract'
 import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
-import { platformWith, tap } from '@/pages/index/catalogueFixture'
+import { platformWith, tap } from '@/core/appFixture'
 import AddressList from './index.vue'
 import AddressForm from './modify.vue'
 

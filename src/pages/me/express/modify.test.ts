@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
-import { platformWith, tap } from '@/pages/index/catalogueFixture'
+import { platformWith, tap } from '@/core/appFixture'
 import AddressForm from './modify.vue'
 
 let platform: MemoryPlatform

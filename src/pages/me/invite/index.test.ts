@@ -4,7 +4,7 @@ import type { FanRecord } from '@contract'
 import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { useSession } from '@/core/session'
-import { member, platformWith } from '@/pages/index/catalogueFixture'
+import { member, platformWith } from '@/core/appFixture'
 import Fans from './index.vue'
 
 let platform: MemoryPlatform

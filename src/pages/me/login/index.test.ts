@@ -4,7 +4,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { MALFORMED_SESSION_MESSAGE, useSession } from '@/core/session'
-import { held, member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
+import { held, member, platformWith, studio, tap } from '@/core/appFixture'
 import Login from './index.vue'
 
 let platform: MemoryPlatform

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith, tap } from '@/pages/index/catalogueFixture'
+import { platformWith, tap } from '@/core/appFixture'
 import ResetPassword from './resetpassword.vue'
 
 let platform: MemoryPlatform

@@ -4,7 +4,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { AppConfig } from '@/config'
 import { useSession, type UserRecord } from '@/core/session'
-import { member, platformWith, tap } from '@/pages/index/catalogueFixture'
+import { member, platformWith, tap } from '@/core/appFixture'
 import BankCard from './bankcard.vue'
 
 const UPLOAD = 'img/v1/upload/img'

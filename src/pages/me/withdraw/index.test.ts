@@ -4,7 +4,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession, type UserRecord } from '@/core/session'
-import { held, member, platformWith, tap } from '@/pages/index/catalogueFixture'
+import { held, member, platformWith, tap } from '@/core/appFixture'
 import Withdraw from './index.vue'
 
 const payee: UserRecord = { ...member, cash: 300, bank_name: '中国银行', bank_number: '6216610200016587' }

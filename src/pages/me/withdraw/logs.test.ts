@@ -4,7 +4,7 @@ import type { WithdrawRecord } from '@contract'
 import type { HttpResponse } from '@/platform'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { member, platformWith } from '@/pages/index/catalogueFixture'
+import { member, platformWith } from '@/core/appFixture'
 import Logs from './logs.vue'
 
 let platform: MemoryPlatform

@@ -5,7 +5,7 @@ import type { HttpResponse, PageQuery } from '@/platform'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { useSession } from '@/core/session'
-import { member, platformWith } from '@/pages/index/catalogueFixture'
+import { member, platformWith } from '@/core/appFixture'
 import CashRecords from './index.vue'
 
 let platform: MemoryPlatform

@@ -5,7 +5,7 @@ import { installPlatform } from '@/platform'
 import type { FakeAnswer, MemoryPlatform, MemoryPlatformOptions } from '@/platform/memory'
 import { resetSession, useSession, type StudioRecord, type UserRecord } from '@/core/session'
 import type { PaintingRecord } from '@contract'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform } from './platformFixture'
 
 export const member: UserRecord = { id: 7, username: '13800000007', nick_name: '小王', cash: 0, token: 'tok-7' }
 
