@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform } from '@/core/appFixture'
 import TimerButton from './TimerButton.vue'
 
 let platform: MemoryPlatform

@@ -3,7 +3,7 @@ import { effectScope } from 'vue'
 import { installPlatform } from '@/platform'
 import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/memory'
 import { AppConfig } from '@/config'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform } from '@/core/appFixture'
 import { apiRequest } from '@/core/request'
 import { useAction, type ActionOptions } from './useAction'
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { ok, type MemoryPlatform } from '@/platform/memory'
 import { StorageKeys } from '@/config'
-import { appMemoryPlatform } from './platformFixture'
+import { appMemoryPlatform } from './appFixture'
 import { reportClientError, resetErrorReports } from './errorReport'
 
 let platform: MemoryPlatform

@@ -6,7 +6,7 @@ import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { handoff, usePageBase, type UsePageBaseReturn } from './pageBase'
 import { initialUserState, resetSession, useSession, type UserRecord } from './session'
-import { appMemoryPlatform } from './platformFixture'
+import { appMemoryPlatform } from './appFixture'
 
 const member: UserRecord = { id: 7, username: '13812345678', nick_name: '小李', cash: 12.5, token: 'tok-7' }
 

@@ -4,7 +4,7 @@ import { installPlatform, type HttpResponse } from '@/platform'
 import { ok, type MemoryPlatform } from '@/platform/memory'
 import { AppConfig, StorageKeys } from '@/config'
 import { apiRequest, isSuccess, onSessionEnded, UNRECOGNISED_MESSAGE } from './request'
-import { appMemoryPlatform } from './platformFixture'
+import { appMemoryPlatform } from './appFixture'
 
 const host = AppConfig.global.apiHost
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')

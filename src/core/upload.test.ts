@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { AppConfig, StorageKeys } from '@/config'
-import { appMemoryPlatform } from './platformFixture'
+import { appMemoryPlatform } from './appFixture'
 import { uploadPicture } from './upload'
 
 const PATH = 'img/v1/upload/img'

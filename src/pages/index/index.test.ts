@@ -5,7 +5,7 @@ import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/mem
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession } from '@/core/session'
-import { platformWith, tap, type PlatformWithOptions } from '@/core/appFixture'
+import { platformWith, type PlatformWithOptions, tap } from '@/core/appFixture'
 import Home from './index.vue'
 
 let platform: MemoryPlatform

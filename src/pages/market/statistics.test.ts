@@ -4,9 +4,7 @@ import { ORDER_TABS } from '@contract'
 import { refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { useSession } from '@/core/session'
-import { member, platformWith } from '@/core/appFixture'
-import { makeOrder } from '@/pages/orders/orderFixture'
-import { holdRows, pickTab, serveRows, textsOf, type ListQuery, type RowsOf } from '@/pages/me/pagedFixture'
+import { holdRows, type ListQuery, makeOrder, member, pickTab, platformWith, type RowsOf, serveRows, textsOf } from '@/core/appFixture'
 import TeamOrders from './statistics.vue'
 
 let platform: MemoryPlatform

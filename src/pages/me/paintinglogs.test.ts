@@ -3,8 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { PaintingLogRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith } from '@/core/appFixture'
-import { holdRows, serveRows, textsOf, type ListQuery, type RowsOf } from './pagedFixture'
+import { holdRows, type ListQuery, platformWith, type RowsOf, serveRows, textsOf } from '@/core/appFixture'
 import TradeLogs from './paintinglogs.vue'
 
 let platform: MemoryPlatform

@@ -3,8 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { SUBSCRIBE_TABS, type MySubscribeRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { member, platformWith } from '@/core/appFixture'
-import { holdRows, pickTab, serveRows, textsOf, type ListQuery, type RowsOf } from './pagedFixture'
+import { holdRows, type ListQuery, member, pickTab, platformWith, type RowsOf, serveRows, textsOf } from '@/core/appFixture'
 import MySubscribes from './subscribes.vue'
 
 let platform: MemoryPlatform

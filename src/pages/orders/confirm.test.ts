@@ -4,7 +4,7 @@ import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import Countdown from '@/components/Countdown.vue'
 import type { Order } from '@/core/orders'
-import { answer, makeOrder, platformWith, row, tap } from './orderFixture'
+import { answer, makeOrder, platformWith, row, tap } from '@/core/appFixture'
 import Confirm from './confirm.vue'
 
 let platform: MemoryPlatform
@@ -19,7 +19,7 @@ async function open(fields: Partial<Order> = declared) {
 }
 
 beforeEach(() => {
-  platform = platformWith(seller)
+  platform = platformWith({ user: seller })
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(new Date('2024-05-01T11:00:00+08:00'))
 })

@@ -4,7 +4,7 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import type { Order } from '@/core/orders'
-import { makeOrder, platformWith, row } from './orderFixture'
+import { makeOrder, platformWith, row } from '@/core/appFixture'
 import Detail from './detail.vue'
 
 let platform: MemoryPlatform

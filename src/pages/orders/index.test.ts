@@ -6,7 +6,7 @@ import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import { useSession, type UserRecord } from '@/core/session'
 import type { Order } from '@/core/orders'
-import { answer, makeOrder, member, platformWith, tap } from './orderFixture'
+import { answer, makeOrder, member, platformWith, tap } from '@/core/appFixture'
 import OrderList from './index.vue'
 
 let platform: MemoryPlatform
@@ -61,7 +61,7 @@ describe('buttons of a card by role and status', () => {
   })
 
   it('reads the member id as a numeric text too', async () => {
-    platform = platformWith({ ...member, id: '7' } as unknown as UserRecord)
+    platform = platformWith({ user: { ...member, id: '7' } as unknown as UserRecord })
     serve(() => [makeOrder({ buy_user_id: 7, status: '待付款' }), makeOrder({ id: 6, buy_user_id: 8, sell_user_id: 7, status: '待确认' })])
     const { wrapper } = await openOn('全部')
     expect(buttons(wrapper)).toEqual(['立即支付', '查看详情', '确认收款', '查看详情'])

@@ -5,7 +5,7 @@ import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import Countdown from '@/components/Countdown.vue'
 import type { Order } from '@/core/orders'
-import { answer, makeOrder, platformWith, row, tap } from './orderFixture'
+import { answer, makeOrder, platformWith, row, tap } from '@/core/appFixture'
 import Pay from './pay.vue'
 
 let platform: MemoryPlatform

@@ -3,9 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { SubStudioRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { held, platformWith, studio } from '@/core/appFixture'
-import { makeOrder } from '@/pages/orders/orderFixture'
-import { textsOf, type ListQuery } from '@/pages/me/pagedFixture'
+import { held, type ListQuery, makeOrder, platformWith, studio, textsOf } from '@/core/appFixture'
 import Statistics from './statistics.vue'
 
 let platform: MemoryPlatform

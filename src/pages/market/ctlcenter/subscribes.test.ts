@@ -3,8 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { SUBSCRIBE_TABS, type StudioSubscribeRecord } from '@contract'
 import { refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith, studio } from '@/core/appFixture'
-import { holdRows, pickTab, serveRows, textsOf, type ListQuery } from '@/pages/me/pagedFixture'
+import { holdRows, type ListQuery, pickTab, platformWith, serveRows, studio, textsOf } from '@/core/appFixture'
 import Subscribes from './subscribes.vue'
 
 let platform: MemoryPlatform

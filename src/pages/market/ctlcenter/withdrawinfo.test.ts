@@ -5,10 +5,7 @@ import { StorageKeys } from '@/config'
 import type { Handed } from '@/core/plain'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith } from '@/core/appFixture'
-import { row, tap } from '@/pages/orders/orderFixture'
-import { pickTab, textsOf } from '@/pages/me/pagedFixture'
-import { makeWithdraw } from './withdrawFixture'
+import { makeWithdraw, pickTab, platformWith, row, tap, textsOf } from '@/core/appFixture'
 import WithdrawInfo from './withdrawinfo.vue'
 
 let platform: MemoryPlatform

@@ -3,9 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { StorageKeys } from '@/config'
 import { refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith, studio } from '@/core/appFixture'
-import { holdRows, pickTab, serveRows, textsOf, type ListQuery } from '@/pages/me/pagedFixture'
-import { makeWithdraw } from './withdrawFixture'
+import { holdRows, type ListQuery, makeWithdraw, pickTab, platformWith, serveRows, studio, textsOf } from '@/core/appFixture'
 import Withdraws from './withdraws.vue'
 
 let platform: MemoryPlatform
