@@ -2,30 +2,71 @@
 // member of a studio logged in, records as the server answers them, answers the test
 // releases itself, and the taps and readings screen tests share.
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import type { PaintingRecord, WithdrawRecord } from '@contract'
+import { pictureUpload, type OrderRecord, type PaintingRecord, type PictureUploadAnswer, type StudioRecord, type UserRecord, type WithdrawRecord } from '@contract'
 import { VERSION_NAME } from '@/config'
 import { ROUTES } from '@/config/routes'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, ok, type FakeAnswer, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
-import type { Order } from './orders'
-import { resetSession, useSession, type StudioRecord, type UserRecord } from './session'
+import { installPlatform, type HttpResponse } from '@/platform'
+import {
+  address,
+  createMemoryPlatform,
+  ok,
+  type FakeAnswer,
+  type FakeBody,
+  type FakeInput,
+  type FakeTarget,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+} from '@/platform/memory'
+import { resetSession, useSession, type StudioRecord as SessionStudio, type UserRecord as SessionUser } from './session'
 
 /** A memory platform as the app runs on it; `options` override the app's routes and version too. */
 export function appMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   return createMemoryPlatform({ routes: ROUTES, versionName: VERSION_NAME, ...options })
 }
 
-export const member: UserRecord = { id: 7, username: '13800000007', nick_name: '小王', cash: 0, token: 'tok-7' }
+/** The member as login and `userDetailInfo` answer them: no payment methods, no team yet. */
+export const member: UserRecord = {
+  id: 7,
+  username: '13800000007',
+  nick_name: '小王',
+  cash: 0,
+  token: 'tok-7',
+  studio_id: 3,
+  parent_username: '',
+  code: 'INV007',
+  name: '',
+  bank_name: '',
+  open_bank_name: '',
+  bank_number: '',
+  wxpay_pic: '',
+  alipay_pic: '',
+  alipay_name: '',
+  usdt_address: '',
+  usdt_pic: '',
+  withdraw_amount: 0,
+  invite_award: 0,
+  team_today_buy: 0,
+  team_today_buy_count: 0,
+  reg_count: 0,
+  invite_count: 0,
+  invite_active_count: 0,
+  team_bind_info_count: 0,
+  team_today_reg_count: 0,
+  team_today_bind_info_count: 0,
+}
 
 export const studio: StudioRecord = {
   id: 3,
   name: '翰墨画室',
+  user_id: 9,
   number: 'HM888888',
   desc_pic: '/s/upload/studio/a.jpg|/s/upload/studio/b.jpg',
   status: '营业中',
   begin_time: '09:00:00',
   end_time: '21:00:00',
   is_subscribe: true,
+  sell_painting_count: 0,
+  subscribe_count: 0,
 }
 
 export function makePainting(fields: Partial<PaintingRecord> = {}): PaintingRecord {
@@ -42,16 +83,19 @@ export function makePainting(fields: Partial<PaintingRecord> = {}): PaintingReco
 }
 
 /** An order as the server lists it: the member buys from 9. */
-export function makeOrder(fields: Partial<Order> = {}): Order {
+export function makeOrder(fields: Partial<OrderRecord> = {}): OrderRecord {
   return {
     id: 5,
     number: 'VO20240501001',
     status: '待付款',
-    painting: { pic: '/s/upload/painting/5.jpg', name: '江山秋色图', number: 'HX-0005' },
+    studio_id: 3,
+    painting_id: 5,
+    painting: { id: 5, pic: '/s/upload/painting/5.jpg', name: '江山秋色图', number: 'HX-0005' },
     buy_user_id: 7,
     sell_user_id: 9,
-    buy_user: { nick_name: '买家小王', username: '13800000007' },
+    buy_user: { id: 7, nick_name: '买家小王', username: '13800000007' },
     sell_user: {
+      id: 9,
       nick_name: '卖家老李',
       username: '13900000009',
       name: '李明',
@@ -106,9 +150,12 @@ export function makeWithdraw(fields: Partial<WithdrawRecord> = {}): WithdrawReco
 
 export interface PlatformWithOptions extends MemoryPlatformOptions {
   /** The member logged in; null for nobody. */
-  user?: UserRecord | null
-  studio?: StudioRecord
+  user?: SessionUser | null
+  studio?: SessionStudio
 }
+
+/** The picture upload, outside the operations: a file and its folder in, the stored address out. */
+export const pictureUploadAddress = address<{ file: string; folder: string }, PictureUploadAnswer>('POST', pictureUpload.path)
 
 /** A fresh platform and session, with the member of the studio logged in unless `user` is null. */
 export function platformWith(options: PlatformWithOptions = {}): MemoryPlatform {
@@ -122,12 +169,16 @@ export function platformWith(options: PlatformWithOptions = {}): MemoryPlatform 
   return platform
 }
 
-/** An answer that waits until the test releases it. */
-export function held(): { answer: () => Promise<FakeAnswer>; release: (a: FakeAnswer) => Promise<void> } {
-  const waiting: Array<(a: FakeAnswer) => void> = []
+/** Holds every request to the target from now on; each waits until the test releases an answer, oldest first. */
+export function held<T extends FakeTarget>(platform: MemoryPlatform, target: T): { release: (a: FakeAnswer<FakeBody<T>>) => Promise<void> }
+export function held(): { answer: () => Promise<LegacyAnswer>; release: (a: LegacyAnswer) => Promise<void> }
+export function held(platform?: MemoryPlatform, target?: FakeTarget): { answer?: () => Promise<LegacyAnswer>; release: (a: never) => Promise<void> } {
+  const waiting: Array<(a: unknown) => void> = []
+  const answer = () => new Promise<LegacyAnswer>((resolve) => waiting.push(resolve as (a: unknown) => void))
+  if (platform && target) platform.server.on(target, answer as () => Promise<FakeAnswer>)
   return {
-    answer: () => new Promise((resolve) => waiting.push(resolve)),
-    async release(a) {
+    answer,
+    async release(a: unknown) {
       const next = waiting.shift()
       if (!next) throw new Error('no request is waiting')
       next(a)
@@ -135,6 +186,7 @@ export function held(): { answer: () => Promise<FakeAnswer>; release: (a: FakeAn
     },
   }
 }
+type LegacyAnswer = HttpResponse | { status: number; msg?: string; body?: unknown }
 
 /** The query of a list request as the screens send it. */
 export type ListQuery = {
@@ -143,37 +195,45 @@ export type ListQuery = {
   user_id?: unknown
 }
 
-/** What a list request is answered with: its rows under `key`, or a whole answer (a refusal). */
-export type RowsOf = (query: ListQuery) => unknown[] | FakeAnswer
+/** The rows of one page of a list answer under `key`, or a whole answer (a refusal). */
+export type RowsOf<T extends FakeTarget = never, K extends keyof FakeBody<T> = never> = [T] extends [never]
+  ? (query: ListQuery) => unknown[] | LegacyAnswer
+  : (query: FakeInput<T>) => FakeBody<T>[K] | FakeAnswer<FakeBody<T>>
 
-const answerOf = (key: string, rows: unknown[] | FakeAnswer): FakeAnswer => (Array.isArray(rows) ? ok({ [key]: rows }) : rows)
+// list answers hold their rows under one key, nothing beside them
+const answerOf = <B>(key: PropertyKey, rows: unknown): FakeAnswer<B> => (Array.isArray(rows) ? ok({ [key]: rows } as B) : (rows as FakeAnswer<B>))
 
-/** Answers every GET of `path` at once. */
-export function serveRows(platform: MemoryPlatform, path: string, key: string, rowsOf: RowsOf): void {
-  platform.server.on('GET', path, (req) => answerOf(key, rowsOf(req.data as ListQuery)))
+/** Answers every request of the list at once. */
+export function serveRows<T extends FakeTarget, K extends keyof FakeBody<T>>(platform: MemoryPlatform, target: T, key: K, rowsOf: RowsOf<T, K>): void
+export function serveRows(platform: MemoryPlatform, path: string, key: string, rowsOf: RowsOf): void
+export function serveRows(platform: MemoryPlatform, target: FakeTarget | string, key: PropertyKey, rowsOf: (query: never) => unknown): void {
+  const to = typeof target === 'string' ? address('GET', target) : target
+  platform.server.on(to, (query) => answerOf(key, rowsOf(query as never)))
 }
 
-export interface HeldRequest extends ListQuery {
+export type HeldRequest<T extends FakeTarget = never> = ([T] extends [never] ? ListQuery : FakeInput<T>) & {
   /** Sends the answer and lets the screen take it. */
   release(): Promise<void>
 }
 
-/** Holds every GET of `path` from now on; the test releases them in any order. */
-export function holdRows(platform: MemoryPlatform, path: string, key: string, rowsOf: RowsOf): HeldRequest[] {
-  const held: HeldRequest[] = []
-  platform.server.on('GET', path, (req) => {
-    const query = req.data as ListQuery
+/** Holds every request of the list from now on; the test releases them in any order. */
+export function holdRows<T extends FakeTarget, K extends keyof FakeBody<T>>(platform: MemoryPlatform, target: T, key: K, rowsOf: RowsOf<T, K>): Array<HeldRequest<T>>
+export function holdRows(platform: MemoryPlatform, path: string, key: string, rowsOf: RowsOf): HeldRequest[]
+export function holdRows(platform: MemoryPlatform, target: FakeTarget | string, key: PropertyKey, rowsOf: (query: never) => unknown): unknown[] {
+  const requests: unknown[] = []
+  const to = typeof target === 'string' ? address('GET', target) : target
+  platform.server.on(to, (query) => {
     return new Promise<FakeAnswer>((resolve) => {
-      held.push({
+      requests.push({
         ...query,
         async release() {
-          resolve(answerOf(key, rowsOf(query)))
+          resolve(answerOf(key, rowsOf(query as never)))
           await flushPromises()
         },
       })
     })
   })
-  return held
+  return requests
 }
 
 /** The texts of the elements matching `selector`. */

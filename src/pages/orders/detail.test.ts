@@ -12,7 +12,7 @@ let platform: MemoryPlatform
 const value = (w: VueWrapper, label: string) => row(w, label).find('.info-row__value').text()
 
 async function open(fields: Partial<Order> = {}) {
-  platform.storage.set(StorageKeys.orderDetail, makeOrder(fields))
+  platform.storage.set(StorageKeys.orderDetail, { ...makeOrder(), ...fields })
   return mountPage(Detail, { route: '/pages/orders/detail' })
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import type { Component } from 'vue'
 import { ok, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
@@ -16,9 +17,9 @@ beforeEach(() => {
   platform = platformWith()
   platform.storage.set(StorageKeys.orders, '全部')
   platform.storage.set(StorageKeys.orderDetail, makeOrder({ number: 'VO-DETAIL' }))
-  platform.server.on('GET', 'sub/studio/list', ok({ studio_list: [] }))
+  platform.server.on(contract.subStudioList, ok({ studio_list: [] }))
   const cards = ok({ order_list: [makeOrder({ id: 1, number: 'VO-FIRST' }), makeOrder({ id: 2, number: 'VO-SECOND' })] })
-  for (const path of ['order/list', 'invite/order/list', 'studio/order/statistics']) platform.server.on('GET', path, cards)
+  for (const entry of [contract.orderList, contract.inviteOrderList, contract.studioStatisticsList]) platform.server.on(entry, cards)
 })
 
 const lastCard = (w: VueWrapper) => w.findAll('.order-card__copy').at(-1)
