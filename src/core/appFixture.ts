@@ -2,7 +2,7 @@
 // member of a studio logged in, records as the server answers them, answers the test
 // releases itself, and the taps and readings screen tests share.
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { pictureUpload, type OrderRecord, type PaintingRecord, type PictureUploadAnswer, type StudioRecord, type UserRecord, type WithdrawRecord } from '@contract'
+import { pictureUpload, type OrderRecord, type PaintingRecord, type PictureUploadAnswer, type StudioRecord, type TransferApplyRecord, type UserRecord, type WithdrawRecord } from '@contract'
 import { VERSION_NAME } from '@/config'
 import { ROUTES } from '@/config/routes'
 import { installPlatform, type HttpResponse } from '@/platform'
@@ -144,6 +144,21 @@ export function makeWithdraw(fields: Partial<WithdrawRecord> = {}): WithdrawReco
       usdt_address: 'TXk7Wallet',
       usdt_pic: '/s/upload/velm_image/usdt7.png',
     },
+    ...fields,
+  }
+}
+
+/** An application to move a painting from the member's studio to studio 8. */
+export function makeTransferApply(fields: Partial<TransferApplyRecord> = {}): TransferApplyRecord {
+  return {
+    id: 21,
+    status: '待审核',
+    studio_id: studio.id,
+    in_studio_id: 8,
+    studio: { name: '翰墨画室' },
+    in_studio: { name: '丹青画室' },
+    painting: { number: 'HX-0005', name: '江山秋色图', pic: '/s/upload/painting/5.jpg', amount: 800 },
+    created_on: '2024-05-20 09:15:00',
     ...fields,
   }
 }
