@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { contract, type AnswerOf, type OrderRecord } from '@contract'
-import { ok, refuse, type FakeAnswer, type FakeInput, type MemoryPlatform } from '@/platform/memory'
+import { contract, type OrderRecord } from '@contract'
+import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import { useSession, type UserRecord } from '@/core/session'
-import { answer, held, makeOrder, member, platformWith, tap } from '@/core/appFixture'
+import { answer, held, holdRows, makeOrder, member, platformWith, tap } from '@/core/appFixture'
 import OrderList from './index.vue'
 
 let platform: MemoryPlatform
@@ -203,16 +203,7 @@ describe('empty and refused pages', () => {
 describe('reloads while a page request is under way', () => {
   /** Holds every list answer until the test releases it. */
   function holdAnswers() {
-    const held: Array<FakeInput<typeof contract.orderList> & { release: () => void }> = []
-    platform.server.on(contract.orderList, (q) => {
-      return new Promise<FakeAnswer<AnswerOf<typeof contract.orderList>>>((resolve) => {
-        held.push({
-          ...q,
-          release: () => resolve(ok({ order_list: [makeOrder({ id: Number(q.page), number: `${q.status}-${q.page}` })] })),
-        })
-      })
-    })
-    return held
+    return holdRows(platform, contract.orderList, 'order_list', (q) => [makeOrder({ id: Number(q.page), number: `${q.status}-${q.page}` })])
   }
 
   it('a tab change ends on the chosen tab from page 1, without rows of the tab left', async () => {
@@ -228,11 +219,11 @@ describe('reloads while a page request is under way', () => {
     expect(cardNumbers(screen.wrapper)).toEqual([])
     expect(held).toHaveLength(1)
 
-    held[0]!.release()
+    await held[0]!.release()
     await flushPromises()
     expect(cardNumbers(screen.wrapper)).toEqual([])
     expect(held.map((h) => [h.status, h.page])).toEqual([['全部', 2], ['待付款', 1]])
-    held[1]!.release()
+    await held[1]!.release()
     await flushPromises()
     expect(cardNumbers(screen.wrapper)).toEqual(['单号：待付款-1'])
     expect(currentTab(screen.wrapper)).toBe('待付款')
@@ -250,10 +241,10 @@ describe('reloads while a page request is under way', () => {
     await screen.reachBottom()
     expect(held).toHaveLength(1)
 
-    held[0]!.release()
+    await held[0]!.release()
     await flushPromises()
     expect(held.map((h) => [h.status, h.page])).toEqual([['待上架', 2], ['待上架', 1]])
-    held[1]!.release()
+    await held[1]!.release()
     await flushPromises()
     expect(cardNumbers(screen.wrapper)).toEqual(['单号：待上架-1'])
   })
