@@ -5,7 +5,7 @@ import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils
 import { pictureUpload, type OrderRecord, type PaintingRecord, type PictureUploadAnswer, type StudioRecord, type TransferApplyRecord, type UserRecord, type WithdrawRecord } from '@contract'
 import { VERSION_NAME } from '@/config'
 import { ROUTES } from '@/config/routes'
-import { installPlatform, type HttpResponse } from '@/platform'
+import { installPlatform } from '@/platform'
 import {
   address,
   createMemoryPlatform,
@@ -185,15 +185,11 @@ export function platformWith(options: PlatformWithOptions = {}): MemoryPlatform 
 }
 
 /** Holds every request to the target from now on; each waits until the test releases an answer, oldest first. */
-export function held<T extends FakeTarget>(platform: MemoryPlatform, target: T): { release: (a: FakeAnswer<FakeBody<T>>) => Promise<void> }
-export function held(): { answer: () => Promise<LegacyAnswer>; release: (a: LegacyAnswer) => Promise<void> }
-export function held(platform?: MemoryPlatform, target?: FakeTarget): { answer?: () => Promise<LegacyAnswer>; release: (a: never) => Promise<void> } {
-  const waiting: Array<(a: unknown) => void> = []
-  const answer = () => new Promise<LegacyAnswer>((resolve) => waiting.push(resolve as (a: unknown) => void))
-  if (platform && target) platform.server.on(target, answer as () => Promise<FakeAnswer>)
+export function held<T extends FakeTarget>(platform: MemoryPlatform, target: T): { release: (a: FakeAnswer<FakeBody<T>>) => Promise<void> } {
+  const waiting: Array<(a: FakeAnswer<FakeBody<T>>) => void> = []
+  platform.server.on(target, () => new Promise<FakeAnswer<FakeBody<T>>>((resolve) => waiting.push(resolve)))
   return {
-    answer,
-    async release(a: unknown) {
+    async release(a) {
       const next = waiting.shift()
       if (!next) throw new Error('no request is waiting')
       next(a)
@@ -201,48 +197,34 @@ export function held(platform?: MemoryPlatform, target?: FakeTarget): { answer?:
     },
   }
 }
-type LegacyAnswer = HttpResponse | { status: number; msg?: string; body?: unknown }
-
-/** The query of a list request as the screens send it. */
-export type ListQuery = {
-  status?: string
-  page: number
-  user_id?: unknown
-}
 
 /** The rows of one page of a list answer under `key`, or a whole answer (a refusal). */
-export type RowsOf<T extends FakeTarget = never, K extends keyof FakeBody<T> = never> = [T] extends [never]
-  ? (query: ListQuery) => unknown[] | LegacyAnswer
-  : (query: FakeInput<T>) => FakeBody<T>[K] | FakeAnswer<FakeBody<T>>
+export type RowsOf<T extends FakeTarget, K extends keyof FakeBody<T>> = (query: FakeInput<T>) => FakeBody<T>[K] | FakeAnswer<FakeBody<T>>
 
 // list answers hold their rows under one key, nothing beside them
-const answerOf = <B>(key: PropertyKey, rows: unknown): FakeAnswer<B> => (Array.isArray(rows) ? ok({ [key]: rows } as B) : (rows as FakeAnswer<B>))
-
-/** Answers every request of the list at once. */
-export function serveRows<T extends FakeTarget, K extends keyof FakeBody<T>>(platform: MemoryPlatform, target: T, key: K, rowsOf: RowsOf<T, K>): void
-export function serveRows(platform: MemoryPlatform, path: string, key: string, rowsOf: RowsOf): void
-export function serveRows(platform: MemoryPlatform, target: FakeTarget | string, key: PropertyKey, rowsOf: (query: never) => unknown): void {
-  const to = typeof target === 'string' ? address('GET', target) : target
-  platform.server.on(to, (query) => answerOf(key, rowsOf(query as never)))
+function answerOf<T extends FakeTarget, K extends keyof FakeBody<T>>(key: K, rows: FakeBody<T>[K] | FakeAnswer<FakeBody<T>>): FakeAnswer<FakeBody<T>> {
+  return Array.isArray(rows) ? ok({ [key]: rows } as FakeBody<T>) : (rows as FakeAnswer<FakeBody<T>>)
 }
 
-export type HeldRequest<T extends FakeTarget = never> = ([T] extends [never] ? ListQuery : FakeInput<T>) & {
+/** Answers every request of the list at once. */
+export function serveRows<T extends FakeTarget, K extends keyof FakeBody<T>>(platform: MemoryPlatform, target: T, key: K, rowsOf: RowsOf<T, K>): void {
+  platform.server.on(target, (query) => answerOf<T, K>(key, rowsOf(query)))
+}
+
+export type HeldRequest<T extends FakeTarget> = FakeInput<T> & {
   /** Sends the answer and lets the screen take it. */
   release(): Promise<void>
 }
 
 /** Holds every request of the list from now on; the test releases them in any order. */
-export function holdRows<T extends FakeTarget, K extends keyof FakeBody<T>>(platform: MemoryPlatform, target: T, key: K, rowsOf: RowsOf<T, K>): Array<HeldRequest<T>>
-export function holdRows(platform: MemoryPlatform, path: string, key: string, rowsOf: RowsOf): HeldRequest[]
-export function holdRows(platform: MemoryPlatform, target: FakeTarget | string, key: PropertyKey, rowsOf: (query: never) => unknown): unknown[] {
-  const requests: unknown[] = []
-  const to = typeof target === 'string' ? address('GET', target) : target
-  platform.server.on(to, (query) => {
-    return new Promise<FakeAnswer>((resolve) => {
+export function holdRows<T extends FakeTarget, K extends keyof FakeBody<T>>(platform: MemoryPlatform, target: T, key: K, rowsOf: RowsOf<T, K>): Array<HeldRequest<T>> {
+  const requests: Array<HeldRequest<T>> = []
+  platform.server.on(target, (query) => {
+    return new Promise<FakeAnswer<FakeBody<T>>>((resolve) => {
       requests.push({
         ...query,
         async release() {
-          resolve(answerOf(key, rowsOf(query as never)))
+          resolve(answerOf<T, K>(key, rowsOf(query)))
           await flushPromises()
         },
       })

@@ -75,9 +75,6 @@ export function address<I extends object = Record<string, unknown>, B = unknown>
   return { method, path: path.replace(/^\//, ''), answer: answer<B>() }
 }
 
-type LegacyAnswer = HttpResponse | { status: number; msg?: string; body?: unknown } | Promise<HttpResponse>
-type LegacyHandler = (req: HttpRequest & { path: string }) => LegacyAnswer | Promise<LegacyAnswer>
-
 interface Route {
   method: Method
   pattern: RegExp
@@ -99,21 +96,7 @@ export class FakeServer implements HttpClient {
   constructor(private readonly prefix = '/api/v1/') {}
 
   /** Answers the target with the answer, or with what the handler makes of each input; a later call replaces an earlier one. */
-  on<T extends FakeTarget>(target: T, reply: FakeHandler<T> | FakeAnswer<FakeBody<T>>): this
-  on(method: Method, path: string, handler: LegacyHandler | LegacyAnswer): this
-  on(target: FakeTarget | Method, reply: unknown, legacy?: LegacyHandler | LegacyAnswer): this {
-    if (typeof target === 'string') {
-      const path = reply as string
-      const handler = typeof legacy === 'function' ? legacy : () => legacy!
-      return this.on(address(target, path), async (_input, req) => {
-        const answer = await handler({ ...req, path })
-        return ('statusCode' in answer ? answer : { statusCode: 200, data: { msg: '', body: {}, ...answer } }) as HttpResponse
-      })
-    }
-    return this.onTarget(target, reply as FakeHandler<FakeTarget>)
-  }
-
-  private onTarget<T extends FakeTarget>(target: T, reply: FakeHandler<T> | FakeAnswer<FakeBody<T>>): this {
+  on<T extends FakeTarget>(target: T, reply: FakeHandler<T> | FakeAnswer<FakeBody<T>>): this {
     const path = target.path.replace(/^\//, '')
     const handler = typeof reply === 'function' ? reply : () => reply
     this.routes.set(`${target.method} ${path}`, {
@@ -125,11 +108,8 @@ export class FakeServer implements HttpClient {
   }
 
   /** The inputs of the requests sent to the target, in the order sent. */
-  sent<T extends FakeTarget>(target: T): Array<FakeInput<T>>
-  sent(path: string): HttpRequest[]
-  sent(target: FakeTarget | string): unknown[] {
-    if (typeof target === 'string') return this.requests.filter((r) => pathOf(r.url, this.prefix) === target)
-    return this.matching(target).map(({ input }) => input)
+  sent<T extends FakeTarget>(target: T): Array<FakeInput<T>> {
+    return this.matching(target).map(({ input }) => input as FakeInput<T>)
   }
 
   /** The requests sent to the target, headers and all, in the order sent. */
