@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { contract, type SubStudioRecord } from '@contract'
 import { ok, refuse, type FakeInput, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { held, makeOrder, platformWith, type RowsOf, serveRows, studio, textsOf } from '@/core/appFixture'
+import { held, makeOrder, platformWith, type RowsOf, serveRows, studio, tap, textsOf } from '@/core/appFixture'
 import Statistics from './statistics.vue'
 
 let platform: MemoryPlatform
@@ -24,10 +24,6 @@ const figures = (w: VueWrapper) => ({
 })
 const click = async (w: VueWrapper, selector: string) => {
   await w.find(selector).trigger('click')
-  await flushPromises()
-}
-const tapButton = async (w: VueWrapper, text: string) => {
-  await w.findAll('button').find((b) => b.text() === text)!.trigger('click')
   await flushPromises()
 }
 
@@ -64,7 +60,7 @@ describe('studio statistics', () => {
   it('the query asks page 1 of the chosen day and studio', async () => {
     serve(tenRows)
     const { wrapper } = await open()
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toEqual([{ studio_id: 3, date: '2024-05-09', page: 1 }])
     expect(textsOf(wrapper, '.order-card__number')).toHaveLength(10)
   })
@@ -72,7 +68,7 @@ describe('studio statistics', () => {
   it('the sums cover every page loaded: two pages of ten rows', async () => {
     serve(tenRows)
     const screen = await open()
-    await tapButton(screen.wrapper, '查询')
+    await tap(screen.wrapper, '查询')
     expect(figures(screen.wrapper)).toEqual({ total: '1005.00', count: '10', fee: '30.00' })
     await screen.reachBottom()
     expect(asked().map((q) => q.page)).toEqual([1, 2])
@@ -82,9 +78,9 @@ describe('studio statistics', () => {
   it('a new query starts the sums again from page 1', async () => {
     serve(tenRows)
     const screen = await open()
-    await tapButton(screen.wrapper, '查询')
+    await tap(screen.wrapper, '查询')
     await screen.reachBottom()
-    await tapButton(screen.wrapper, '查询')
+    await tap(screen.wrapper, '查询')
     expect(asked().at(-1)).toMatchObject({ page: 1 })
     expect(figures(screen.wrapper)).toEqual({ total: '1005.00', count: '10', fee: '30.00' })
   })
@@ -97,7 +93,7 @@ describe('studio statistics', () => {
     expect(platform.datePicks).toEqual([{ value: '2024-05-09', start: '1964-05-09', end: '2026-05-09' }])
     expect(wrapper.find('.studio-stats__date .studio-stats__value').text()).toBe('2024-04-30')
     expect(asked()).toEqual([])
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toEqual([{ studio_id: 3, date: '2024-04-30', page: 1 }])
   })
 
@@ -116,7 +112,7 @@ describe('studio statistics', () => {
     expect(platform.listPicks).toEqual([{ items: ['翰墨画室', '分店画室'], value: 0 }])
     expect(wrapper.find('.studio-stats__studio .studio-stats__value').text()).toBe('分店画室')
     expect(asked()).toEqual([])
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toEqual([{ studio_id: 8, date: '2024-05-09', page: 1 }])
   })
 
@@ -127,7 +123,7 @@ describe('studio statistics', () => {
     platform.nextListIndex.push(0)
     await click(wrapper, '.studio-stats__studio')
     expect(platform.listPicks).toEqual([{ items: [], value: 0 }])
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toEqual([{ studio_id: studio.id, date: '2024-05-09', page: 1 }])
   })
 
@@ -135,17 +131,17 @@ describe('studio statistics', () => {
     const studios = held(platform, STUDIOS)
     serve(tenRows)
     const { wrapper } = await open()
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toEqual([])
     await studios.release(ok({ studio_list: offered }))
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toHaveLength(1)
   })
 
   it('a refused page keeps the rows and sums, and shows "没有更多数据了"', async () => {
     serve((q) => (q.page === 2 ? refuse('稍后再试') : tenRows(q)))
     const screen = await open()
-    await tapButton(screen.wrapper, '查询')
+    await tap(screen.wrapper, '查询')
     await screen.reachBottom()
     expect(figures(screen.wrapper)).toEqual({ total: '1005.00', count: '10', fee: '30.00' })
     expect(screen.wrapper.find('.list-end__more').text()).toBe('没有更多数据了')
@@ -160,7 +156,7 @@ describe('the export', () => {
     await click(wrapper, '.studio-stats__studio')
     platform.nextDate.push('2024-05-01')
     await click(wrapper, '.studio-stats__date')
-    await tapButton(wrapper, '导出')
+    await tap(wrapper, '导出')
     expect(platform.downloads).toHaveLength(1)
     const [download] = platform.downloads
     expect(download!.url).toMatch(/\/api\/v1\/studio\/order\/xls\?studio_id=3&date=2024-05-01$/)
@@ -177,7 +173,7 @@ describe('the export', () => {
   ])('when %s nothing is opened or shown', async (_case, script) => {
     platform.downloadScript = script
     const { wrapper } = await open()
-    await tapButton(wrapper, '导出')
+    await tap(wrapper, '导出')
     expect(platform.downloads).toHaveLength(1)
     expect(platform.openedDocuments).toEqual([])
     expect(platform.toasts).toEqual([])
@@ -187,7 +183,7 @@ describe('the export', () => {
   it('a document the viewer cannot open shows nothing', async () => {
     platform.files.openDocument = () => Promise.reject({ errMsg: 'openDocument:fail' })
     const { wrapper } = await open()
-    await tapButton(wrapper, '导出')
+    await tap(wrapper, '导出')
     expect(platform.toasts).toEqual([])
     expect(platform.logs.some((l) => l.args.includes('打开文档成功'))).toBe(false)
   })

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { contract, type WithdrawRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { holdRows, makeWithdraw, member, platformWith } from '@/core/appFixture'
+import { holdRows, makeWithdraw, member, pickTab, platformWith } from '@/core/appFixture'
 import Logs from './logs.vue'
 
 let platform: MemoryPlatform
@@ -17,10 +17,6 @@ const row = (w: VueWrapper) => ({
   amount: w.find('.withdraw-logs__amount').text(),
   status: w.find('.withdraw-logs__status').text(),
 })
-const tapTab = async (w: VueWrapper, text: string) => {
-  await w.findAll('.tab-nav__item').find((t) => t.text() === text)!.trigger('click')
-  await flushPromises()
-}
 
 /** Answers each list request with the records `pages(status, page)` gives. */
 function serve(pages: (status: string, page: number) => WithdrawRecord[]) {
@@ -92,7 +88,7 @@ describe('paging and tabs', () => {
     const screen = await open()
     await screen.reachBottom()
     for (const tab of ['待转账', '已打款', '失败']) {
-      await tapTab(screen.wrapper, tab)
+      await pickTab(screen.wrapper, tab)
       expect(listRequests().at(-1)).toEqual({ user_id: member.id, status: tab, page: 1 })
       expect(banks(screen.wrapper)).toEqual([`${tab}-1`])
     }
@@ -103,7 +99,7 @@ describe('paging and tabs', () => {
     const screen = await open()
     const held = holdRows(platform, contract.withdrawList, 'withdrawapply_list', (q) => [makeWithdraw({ bank_name: `${q.status}-${q.page}` })])
     await screen.reachBottom()
-    await tapTab(screen.wrapper, '已打款')
+    await pickTab(screen.wrapper, '已打款')
     expect(banks(screen.wrapper)).toEqual([])
 
     // the page of the tab left arrives late and is dropped
@@ -138,7 +134,7 @@ describe('empty and refused pages', () => {
     expect(platform.toasts).toEqual([])
 
     serve(() => [])
-    await tapTab(screen.wrapper, '失败')
+    await pickTab(screen.wrapper, '失败')
     expect(screen.wrapper.find('.list-end__empty').text()).toBe('暂无记录')
     expect(screen.wrapper.find('.list-end__more').text()).toBe('没有更多数据了')
   })
