@@ -24,6 +24,9 @@ export function appMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPl
   return createMemoryPlatform({ routes: ROUTES, versionName: VERSION_NAME, ...options })
 }
 
+/** The picture upload, outside the operations: a file and its folder in, the stored address out. */
+export const pictureUploadAddress = address<{ file: string; folder: string }, PictureUploadAnswer>('POST', pictureUpload.path)
+
 /** The member as login and `userDetailInfo` answer them: no payment methods, no team yet. */
 export const member: UserRecord = {
   id: 7,
@@ -168,9 +171,6 @@ export interface PlatformWithOptions extends MemoryPlatformOptions {
   user?: SessionUser | null
   studio?: SessionStudio
 }
-
-/** The picture upload, outside the operations: a file and its folder in, the stored address out. */
-export const pictureUploadAddress = address<{ file: string; folder: string }, PictureUploadAnswer>('POST', pictureUpload.path)
 
 /** A fresh platform and session, with the member of the studio logged in unless `user` is null. */
 export function platformWith(options: PlatformWithOptions = {}): MemoryPlatform {
