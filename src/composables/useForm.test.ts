@@ -11,7 +11,7 @@ import { useForm } from './useForm'
 let platform: MemoryPlatform
 
 // a form of the test's own, sent as a screen sends its form
-const FORM = address<{ password: string; repassword: string }, { user: { id: number } }>('POST', 'user/changepassword')
+const FORM = address<{ password: string; repassword: string }, { user: { id: number } }>('POST', 'form/send')
 const send = (form: object) => apiRequest<{ user: { id: number } }>(AppConfig.global.apiHost + FORM.path, 'post', form)
 const sent = () => platform.server.sent(FORM)
 
