@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { AppConfig } from '@/config'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform } from '@/core/appFixture'
 import CaptchaPicture from './CaptchaPicture.vue'
 
 let platform: MemoryPlatform

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { installPlatform } from '@/platform'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform } from '@/core/appFixture'
 import TimerButton from './TimerButton.vue'
 
 let platform: MemoryPlatform
@@ -20,7 +21,7 @@ async function press(w: VueWrapper) {
   await flushPromises()
 }
 
-const sent = () => platform.server.sent('msg/code').map((r) => r.data)
+const sent = () => platform.server.sent(contract.getMsgCode)
 
 beforeEach(() => {
   platform = installPlatform(appMemoryPlatform()) as MemoryPlatform
@@ -51,7 +52,7 @@ describe('the checks before a code is asked for', () => {
   })
 
   it('reads the number and answer as they are at the tap', async () => {
-    platform.server.on('POST', 'msg/code', ok())
+    platform.server.on(contract.getMsgCode, ok())
     const w = make({ mobile: '', imgcode: '' })
     await w.setProps(valid)
     await press(w)
@@ -61,7 +62,7 @@ describe('the checks before a code is asked for', () => {
 
 describe('the cycle', () => {
   it('sends mobile and img_code once, counts 60s down to 0s, is idle again 61 s after the send; taps meanwhile send nothing', async () => {
-    platform.server.on('POST', 'msg/code', ok())
+    platform.server.on(contract.getMsgCode, ok())
     const w = make()
     await press(w)
     expect(sent()).toEqual([{ mobile: '13800000007', img_code: 'ab12' }])
@@ -90,7 +91,7 @@ describe('the cycle', () => {
   })
 
   it('a shorter `second` counts from its own value', async () => {
-    platform.server.on('POST', 'msg/code', ok())
+    platform.server.on(contract.getMsgCode, ok())
     const w = make({ ...valid, second: 3 })
     await press(w)
     expect(w.text()).toBe('3s')
@@ -102,7 +103,7 @@ describe('the cycle', () => {
 
   it('a tap while the request is under way sends nothing more', async () => {
     let release: (v: unknown) => void = () => {}
-    platform.server.on('POST', 'msg/code', () => new Promise((resolve) => (release = () => resolve(ok()))))
+    platform.server.on(contract.getMsgCode, () => new Promise((resolve) => (release = () => resolve(ok()))))
     const w = make()
     await press(w)
     await press(w)
@@ -115,7 +116,7 @@ describe('the cycle', () => {
 
 describe('a refusal or no answer', () => {
   it('a refusal shows the server message, stays idle, and the next tap asks again', async () => {
-    platform.server.on('POST', 'msg/code', refuse('图片验证码错误'))
+    platform.server.on(contract.getMsgCode, refuse('图片验证码错误'))
     const w = make()
     await press(w)
     expect(platform.toasts).toEqual([{ title: '图片验证码错误', icon: 'none' }])
@@ -138,7 +139,7 @@ describe('a refusal or no answer', () => {
 
 describe('closing the screen', () => {
   it('stops the ticking', async () => {
-    platform.server.on('POST', 'msg/code', ok())
+    platform.server.on(contract.getMsgCode, ok())
     const w = make()
     await press(w)
     expect(vi.getTimerCount()).toBe(1)
@@ -149,7 +150,7 @@ describe('closing the screen', () => {
 
   it('an answer arriving after the close starts no countdown', async () => {
     let release: (v: unknown) => void = () => {}
-    platform.server.on('POST', 'msg/code', () => new Promise((resolve) => (release = () => resolve(ok()))))
+    platform.server.on(contract.getMsgCode, () => new Promise((resolve) => (release = () => resolve(ok()))))
     const w = make()
     await press(w)
     w.unmount()

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { contract, type AnswerOf } from '@contract'
 import { effectScope } from 'vue'
 import { installPlatform } from '@/platform'
 import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/memory'
 import { AppConfig } from '@/config'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform, makeOrder } from '@/core/appFixture'
 import { apiRequest } from '@/core/request'
 import { useAction, type ActionOptions } from './useAction'
 
 let platform: MemoryPlatform
 
-const send = () => apiRequest(AppConfig.global.apiHost + 'order/online', 'post', { order_id: 5 })
+const send = () => apiRequest(AppConfig.global.apiHost + contract.orderOnline.path, 'post', { order_id: 5 })
+/** The order after its listing was asked for. */
+const listed = () => ok({ order: makeOrder({ status: '待审核' }) })
 
 /** One action of a screen whose scope the test ends, as closing the screen does. */
 function screenAction() {
@@ -43,12 +46,12 @@ describe('useAction', () => {
   ] as const)('%s', async (_case, server, confirm, closes, accepted, toasts, seen, followUps) => {
     const { action, close } = screenAction()
     // the screen closes while the server is still working on the request
-    const answering = (body: FakeAnswer) => () => {
+    const answering = (body: FakeAnswer<AnswerOf<typeof contract.orderOnline>>) => () => {
       if (closes === 'while sending') close()
       return body
     }
-    if (server === 'ok') platform.server.on('POST', 'order/online', answering(ok()))
-    if (server === 'refuse') platform.server.on('POST', 'order/online', answering(refuse('该订单已申请上架')))
+    if (server === 'ok') platform.server.on(contract.orderOnline, answering(listed()))
+    if (server === 'refuse') platform.server.on(contract.orderOnline, answering(refuse('该订单已申请上架')))
     if (server === 'fail') platform.server.failWith = { errMsg: 'request:fail timeout' }
     const followUp = vi.fn()
     const calls: string[] = []
@@ -67,7 +70,7 @@ describe('useAction', () => {
 
     await expect(done).resolves.toBe(accepted)
     expect(action.busy.value).toBe(false)
-    expect(platform.server.sent('order/online')).toHaveLength(confirm && closes !== 'while asking' ? 1 : 0)
+    expect(platform.server.sent(contract.orderOnline)).toHaveLength(confirm && closes !== 'while asking' ? 1 : 0)
     expect(platform.toasts).toEqual(toasts)
     expect(calls).toEqual(seen)
     if (closes === 'before the follow-up') close()
@@ -86,20 +89,20 @@ describe('useAction', () => {
       onSuccess: (res) => void seen.push(`success ${res.data.status} after ${platform.toasts.length} toasts`),
       successText: '成功',
     })
-    platform.server.on('POST', 'order/online', refuse('不行'))
+    platform.server.on(contract.orderOnline, refuse('不行'))
     await action.run(options())
-    platform.server.on('POST', 'order/online', ok())
+    platform.server.on(contract.orderOnline, listed())
     await action.run(options())
     expect(seen).toEqual(['answer 40000 after 0 toasts', 'answer 20000 after 1 toasts', 'success 20000 after 1 toasts'])
   })
 
   it('ignores a second run while the first is under way', async () => {
-    platform.server.on('POST', 'order/online', ok())
+    platform.server.on(contract.orderOnline, listed())
     const { action } = screenAction()
     const first = action.run({ send, successText: '成功' })
     await expect(action.run({ send, successText: '成功' })).resolves.toBe(false)
     await expect(first).resolves.toBe(true)
-    expect(platform.server.sent('order/online')).toHaveLength(1)
+    expect(platform.server.sent(contract.orderOnline)).toHaveLength(1)
   })
 
   it.each([
@@ -107,7 +110,7 @@ describe('useAction', () => {
     ['an editable dialog left empty', { title: '拆分字画', editable: true }, '', [{ content: '' }]],
     ['a plain dialog', { title: '封存字画', content: '您确定要封存字画吗？' }, undefined, [{ content: undefined }]],
   ])('hands the text typed in %s to send', async (_case, ask, typed, handed) => {
-    platform.server.on('POST', 'order/online', ok())
+    platform.server.on(contract.orderOnline, listed())
     const { action } = screenAction()
     const seen: unknown[] = []
     const run = action.run({ ask, send: (t) => (seen.push(t), send()) })
@@ -118,7 +121,7 @@ describe('useAction', () => {
   })
 
   it('without successText or followUp shows no toast and schedules nothing', async () => {
-    platform.server.on('POST', 'order/online', ok())
+    platform.server.on(contract.orderOnline, listed())
     const { action } = screenAction()
     await expect(action.run({ send })).resolves.toBe(true)
     expect(platform.toasts).toEqual([])

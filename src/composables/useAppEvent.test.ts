@@ -3,7 +3,7 @@ import { effectScope } from 'vue'
 import { installPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { GlobalEvents } from '@/config'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform } from '@/core/appFixture'
 import { useAppEvent } from './useAppEvent'
 
 let platform: MemoryPlatform

@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, reactive } from 'vue'
 import { installPlatform } from '@/platform'
-import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { address, ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { AppConfig } from '@/config'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform } from '@/core/appFixture'
 import { apiRequest } from '@/core/request'
 import type { FormRule } from '@/core/validation'
 import { useForm } from './useForm'
 
 let platform: MemoryPlatform
 
-const send = (form: object) => apiRequest<{ user: { id: number } }>(AppConfig.global.apiHost + 'user/changepassword', 'post', form)
-const sent = () => platform.server.sent('user/changepassword').map((r) => r.data)
+// a form of the test's own, sent as a screen sends its form
+const FORM = address<{ password: string; repassword: string }, { user: { id: number } }>('POST', 'form/send')
+const send = (form: object) => apiRequest<{ user: { id: number } }>(AppConfig.global.apiHost + FORM.path, 'post', form)
+const sent = () => platform.server.sent(FORM)
 
 /** A password form whose second entry must repeat the first. */
 function passwordForm() {
@@ -50,7 +52,7 @@ describe('useForm', () => {
 
   it('sends a copy of the form once the rules pass, then the success toast, onSuccess with the answer and the follow-up', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    platform.server.on('POST', 'user/changepassword', ok({ user: { id: 7 } }))
+    platform.server.on(FORM, ok({ user: { id: 7 } }))
     const { postForm, form } = passwordForm()
     Object.assign(postForm, { password: 'abcdef', repassword: 'abcdef' })
     const onSuccess = vi.fn()
@@ -64,7 +66,7 @@ describe('useForm', () => {
   })
 
   it('a refusal shows the server message and keeps the form as typed', async () => {
-    platform.server.on('POST', 'user/changepassword', refuse('原密码错误'))
+    platform.server.on(FORM, refuse('原密码错误'))
     const { postForm, form } = passwordForm()
     Object.assign(postForm, { password: 'abcdef', repassword: 'abcdef' })
     const onSuccess = vi.fn()
@@ -75,7 +77,7 @@ describe('useForm', () => {
   })
 
   it('check runs only once the rules pass; a message it returns is toasted and nothing is sent', async () => {
-    platform.server.on('POST', 'user/changepassword', ok({ user: { id: 7 } }))
+    platform.server.on(FORM, ok({ user: { id: 7 } }))
     const { postForm, form } = passwordForm()
     const check = vi.fn((f: { password: string }) => (f.password === 'abcdef' ? '太简单' : undefined))
     Object.assign(postForm, { password: 'abcdef', repassword: '' })
@@ -93,7 +95,7 @@ describe('useForm', () => {
   })
 
   it('a tap while a submit is under way neither checks nor sends', async () => {
-    platform.server.on('POST', 'user/changepassword', ok({ user: { id: 7 } }))
+    platform.server.on(FORM, ok({ user: { id: 7 } }))
     const { postForm, form } = passwordForm()
     Object.assign(postForm, { password: 'abcdef', repassword: 'abcdef' })
     const first = form.submit({ send })

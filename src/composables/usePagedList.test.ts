@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
 import { mountPage } from '@/platform/memory/mountPage'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform } from '@/core/appFixture'
 import { usePagedList, type ListAnswer, type UsePagedListOptions, type UsePagedListReturn } from './usePagedList'
 
 type Body = { list: string[] }

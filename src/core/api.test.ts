@@ -5,7 +5,7 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { AppConfig, StorageKeys } from '@/config'
 import { contract } from '@contract'
 import { api, captchaUrl, checkUpgrade, delExpress, settingInfo, signedHeaders, studioExportUrl } from './api'
-import { appMemoryPlatform } from './platformFixture'
+import { appMemoryPlatform } from './appFixture'
 
 const host = AppConfig.global.apiHost
 

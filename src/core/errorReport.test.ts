@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { contract } from '@contract'
 import { installPlatform } from '@/platform'
 import { ok, type MemoryPlatform } from '@/platform/memory'
 import { StorageKeys } from '@/config'
-import { appMemoryPlatform } from './platformFixture'
+import { appMemoryPlatform } from './appFixture'
 import { reportClientError, resetErrorReports } from './errorReport'
 
 let platform: MemoryPlatform
-const sent = () => platform.server.sent('client/error').map((r) => r.data as Record<string, string>)
+const sent = () => platform.server.sent(contract.reportClientError)
 
 beforeEach(() => {
   platform = installPlatform(appMemoryPlatform({ versionName: '1.2.5' })) as MemoryPlatform
-  platform.server.on('POST', 'client/error', ok())
+  platform.server.on(contract.reportClientError, ok())
   resetErrorReports()
 })
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { contract } from '@contract'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { installPlatform, onBackPress, parseUrl } from '@/platform'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
@@ -6,7 +7,7 @@ import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { handoff, usePageBase, type UsePageBaseReturn } from './pageBase'
 import { initialUserState, resetSession, useSession, type UserRecord } from './session'
-import { appMemoryPlatform } from './platformFixture'
+import { appMemoryPlatform } from './appFixture'
 
 const member: UserRecord = { id: 7, username: '13812345678', nick_name: '小李', cash: 12.5, token: 'tok-7' }
 
@@ -161,16 +162,17 @@ describe('getSettingConfig', () => {
   const setting = { ...initialUserState().settingInfo, withdraw_percent: 8 }
 
   it('stores the settings of a successful answer', async () => {
-    platform.server.on('GET', 'setting/info', ok({ setting_info: setting }))
+    platform.server.on(contract.settingInfo, ok({ setting_info: setting }))
     await open()
     await base.getSettingConfig()
     expect(base.settingInfo.value).toEqual(setting)
   })
 
   it.each([
-    ['a refusal', () => platform.server.on('GET', 'setting/info', refuse('签名错误'))],
-    ['an answer without settings', () => platform.server.on('GET', 'setting/info', ok({}))],
-    ['a 500 answer', () => platform.server.on('GET', 'setting/info', { statusCode: 500, data: ok({ setting_info: setting }) })],
+    ['a refusal', () => platform.server.on(contract.settingInfo, refuse('签名错误'))],
+    // off the declared shape, so a whole response
+    ['an answer without settings', () => platform.server.on(contract.settingInfo, { statusCode: 200, data: ok({}) })],
+    ['a 500 answer', () => platform.server.on(contract.settingInfo, { statusCode: 500, data: ok({ setting_info: setting }) })],
     ['no answer', () => (platform.server.failWith = { errMsg: 'request:fail' })],
   ])('keeps the settings after %s', async (_case, script) => {
     script()

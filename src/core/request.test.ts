@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { contract } from '@contract'
 import { installPlatform, type HttpResponse } from '@/platform'
-import { ok, type MemoryPlatform } from '@/platform/memory'
+import { address, ok, type MemoryPlatform } from '@/platform/memory'
 import { AppConfig, StorageKeys } from '@/config'
 import { apiRequest, isSuccess, onSessionEnded, UNRECOGNISED_MESSAGE } from './request'
-import { appMemoryPlatform } from './platformFixture'
+import { appMemoryPlatform } from './appFixture'
 
 const host = AppConfig.global.apiHost
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
@@ -13,7 +14,8 @@ let platform: MemoryPlatform
 
 beforeEach(() => {
   platform = installPlatform(appMemoryPlatform()) as MemoryPlatform
-  platform.server.on('GET', 'ping', ok({ pong: 1 })).on('POST', 'ping', ok())
+  // addresses of the test's own: the request function sends every operation alike
+  platform.server.on(address('GET', 'ping'), ok({ pong: 1 })).on(address('POST', 'ping'), ok())
 })
 
 afterEach(() => {
@@ -93,7 +95,7 @@ describe('apiRequest loading indicator', () => {
 
   it('is hidden by a GET that completes while a POST is still under way', async () => {
     let answerPost!: (r: HttpResponse) => void
-    platform.server.on('POST', 'slow', () => new Promise<HttpResponse>((resolve) => (answerPost = resolve)))
+    platform.server.on(address('POST', 'slow'), () => new Promise<HttpResponse>((resolve) => (answerPost = resolve)))
     const post = apiRequest(host + 'slow', 'post', {})
     expect(platform.loading.visible).toBe(true)
 
@@ -108,7 +110,7 @@ describe('apiRequest loading indicator', () => {
 
 describe('apiRequest answers and failures', () => {
   it('completes with the HTTP status and the envelope of a 500 answer, without a toast', async () => {
-    platform.server.on('GET', 'boom', { statusCode: 500, data: { status: 50000, msg: '服务器错误', body: {} } })
+    platform.server.on(address('GET', 'boom'), { statusCode: 500, data: { status: 50000, msg: '服务器错误', body: {} } })
     await expect(apiRequest(host + 'boom')).resolves.toEqual({ statusCode: 500, data: { status: 50000, msg: '服务器错误', body: {} } })
     expect(platform.toasts).toEqual([])
   })
@@ -131,7 +133,7 @@ describe('apiRequest answers and failures', () => {
     ['a success without a body', { status: 20000, msg: 'success' }, { status: -1, msg: UNRECOGNISED_MESSAGE, body: {} }],
     ['a refusal whose body is not a record', { status: 40300, msg: '无权操作', body: null }, { status: 40300, msg: '无权操作', body: {} }],
   ])('completes %s as an envelope a screen can read', async (_case, raw, data) => {
-    platform.server.on('GET', 'odd', { statusCode: 200, data: raw })
+    platform.server.on(address('GET', 'odd'), { statusCode: 200, data: raw })
     const res = await apiRequest(host + 'odd')
     expect(res.statusCode).toBe(200)
     expect(res.data).toMatchObject(data)
@@ -139,7 +141,7 @@ describe('apiRequest answers and failures', () => {
   })
 
   it('passes a well-formed envelope through whole', async () => {
-    platform.server.on('GET', 'full', { statusCode: 200, data: { status: 20000, msg: 'success', body: { list: [1] }, extra: true } })
+    platform.server.on(address('GET', 'full'), { statusCode: 200, data: { status: 20000, msg: 'success', body: { list: [1] }, extra: true } })
     const res = await apiRequest(host + 'full')
     expect(res.data).toEqual({ status: 20000, msg: 'success', body: { list: [1] }, extra: true })
     expect(platform.logs).toEqual([])
@@ -160,20 +162,20 @@ describe('isSuccess', () => {
 describe('a session the server says has ended', () => {
   const ended = { statusCode: 200, data: { status: 40100, msg: '登录已失效，请重新登录', body: {} } }
   it.each([
-    // case, stored token, path, answer, told
-    ['an ordinary request with the token', 'tok-7', 'order/list', ended, 1],
-    ['a request without a token', '', 'order/list', ended, 0],
+    // case, stored token, operation, answer, told
+    ['an ordinary request with the token', 'tok-7', contract.orderList, ended, 1],
+    ['a request without a token', '', contract.orderList, ended, 0],
     // wrong credentials, which the login and the account switch show themselves
-    ['the login', 'tok-7', 'login', ended, 0],
-    ['the account switch', 'tok-7', 'load/account/info', ended, 0],
-    ['another refusal', 'tok-7', 'order/list', { statusCode: 200, data: { status: 40300, msg: '无权操作', body: {} } }, 0],
-  ] as const)('%s: told %i times', async (_case, token, path, answer, told) => {
+    ['the login', 'tok-7', contract.pwdLogin, ended, 0],
+    ['the account switch', 'tok-7', contract.loadAccountInfo, ended, 0],
+    ['another refusal', 'tok-7', contract.orderList, { statusCode: 200, data: { status: 40300, msg: '无权操作', body: {} } }, 0],
+  ] as const)('%s: told %i times', async (_case, token, entry, answer, told) => {
     platform.storage.set(StorageKeys.token, token)
-    platform.server.on('GET', path, answer)
+    platform.server.on(entry, answer)
     const heard: string[] = []
     onSessionEnded((msg) => heard.push(msg))
     try {
-      const res = await apiRequest(host + path)
+      const res = await apiRequest(host + entry.path, entry.method === 'GET' ? 'get' : 'post')
       expect(res.data.status).toBe(answer.data.status)
       expect(heard).toEqual(Array(told).fill(answer.data.msg))
     } finally {
@@ -183,7 +185,7 @@ describe('a session the server says has ended', () => {
 
   it('is told once for requests under way together, by the first answer, once the handler logged out', async () => {
     platform.storage.set(StorageKeys.token, 'tok-7')
-    platform.server.on('GET', 'order/list', ended)
+    platform.server.on(contract.orderList, ended)
     const heard: string[] = []
     onSessionEnded((msg) => {
       heard.push(msg)

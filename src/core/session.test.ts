@@ -4,7 +4,7 @@ import { installPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { StorageKeys } from '@/config'
 import { checkedSessionAnswer, createSessionStore, initialUserState, MALFORMED_SESSION_MESSAGE, resetSession, useSession, type StudioRecord, type UserRecord } from './session'
-import { appMemoryPlatform } from './platformFixture'
+import { appMemoryPlatform } from './appFixture'
 
 const member: UserRecord = { id: 7, username: '13812345678', nick_name: '小李', cash: 12.5, token: 'tok-7', code: 'K9', vip_level: 3 }
 const studio: StudioRecord = { id: 42, name: '东山画室', desc_pic: 'a.png|b.png', user_id: 7, number: 'DS001' }

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { PictureUploadAnswer } from '@contract'
 import { installPlatform } from '@/platform'
-import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/memory'
 import { AppConfig, StorageKeys } from '@/config'
-import { appMemoryPlatform } from './platformFixture'
+import { appMemoryPlatform, pictureUploadAddress } from './appFixture'
 import { uploadPicture } from './upload'
 
-const PATH = 'img/v1/upload/img'
 let platform: MemoryPlatform
 
 beforeEach(() => {
@@ -22,7 +22,7 @@ describe('picture upload', () => {
   it('signs the upload, carries the token and studio, and yields the stored address', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1716177600500)
-    platform.server.on('POST', PATH, ok({ url: '/s/upload/velm_image/20240520/a.png' }))
+    platform.server.on(pictureUploadAddress, ok({ url: '/s/upload/velm_image/20240520/a.png' }))
     await expect(upload()).resolves.toBe('/s/upload/velm_image/20240520/a.png')
     const [sent] = platform.uploads
     expect(sent).toMatchObject({ url: AppConfig.global.imgUploadUrl, filePath: 'blob:picked/1', name: 'file', formData: { folder: 'velm_image/' } })
@@ -34,13 +34,14 @@ describe('picture upload', () => {
     })
   })
 
-  it.each<[string, () => unknown, string]>([
+  it.each<[string, () => FakeAnswer<PictureUploadAnswer>, string]>([
     ['a refusal', () => refuse('只能上传 PNG、JPG、GIF 或 WebP 图片', 42200), '只能上传 PNG、JPG、GIF 或 WebP 图片'],
-    ['a success without an address', () => ok({}), '上传结果缺少图片地址'],
+    // off the declared answer, so a whole response
+    ['a success without an address', () => ({ statusCode: 200, data: ok({}) }), '上传结果缺少图片地址'],
     ['an empty address', () => ok({ url: '' }), '上传结果缺少图片地址'],
     ['an error page', () => ({ statusCode: 502, data: 'Bad Gateway' }), '服务器返回了无法识别的数据'],
   ])('fails on %s with a message', async (_case, answer, msg) => {
-    platform.server.on('POST', PATH, answer() as never)
+    platform.server.on(pictureUploadAddress, answer())
     await expect(upload()).rejects.toThrow(msg)
   })
 

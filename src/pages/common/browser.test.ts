@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { createPageInstance, firePageEvent, installPlatform, PAGE_KEY } from '@/platform'
 import { ROUTES } from '@/config/routes'
 import Browser from './browser.vue'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform } from '@/core/appFixture'
 
 beforeEach(() => {
   installPlatform(appMemoryPlatform())

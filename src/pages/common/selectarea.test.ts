@@ -4,7 +4,7 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents } from '@/config'
 import SelectArea from './selectarea.vue'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform } from '@/core/appFixture'
 
 // "C" is a province without cities, so a leaf right at the top
 const regions: RegionNode[] = [

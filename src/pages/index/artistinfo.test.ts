@@ -2,7 +2,7 @@ import { beforeEach, expect, it } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
-import { platformWith } from './catalogueFixture'
+import { platformWith } from '@/core/appFixture'
 import ArtistInfo from './artistinfo.vue'
 
 let platform: MemoryPlatform

@@ -1,22 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { contract, type AnnouncementRecord, type AnswerOf, type ArtistRecord } from '@contract'
 import type { DownloadProgress, DownloadResult } from '@/platform'
-import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/memory'
+import { ok, refuse, type FakeAnswer, type FakeHandler, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession } from '@/core/session'
-import { platformWith, tap, type PlatformWithOptions } from './catalogueFixture'
+import { held, platformWith, type PlatformWithOptions, tap } from '@/core/appFixture'
 import Home from './index.vue'
 
 let platform: MemoryPlatform
 
 const version = { version: '1.3.0', url: 'http://127.0.0.1/s/upgrade/velmora-1.3.0.apk', desc: '新增委托代卖提醒' }
 
-function serve({ announcements = [] as unknown[], upgrade = refuse('已是最新版本') as FakeAnswer, artists = [] as unknown[] } = {}) {
+function serve({
+  announcements = [] as AnnouncementRecord[],
+  upgrade = refuse('已是最新版本') as FakeAnswer<AnswerOf<typeof contract.checkUpgrade>>,
+  artists = [] as ArtistRecord[],
+} = {}) {
   platform.server
-    .on('GET', 'announcement/list', ok({ announcement_list: announcements }))
-    .on('POST', 'check/upgrade', upgrade)
-    .on('GET', 'artist/list', ok({ artist_list: artists }))
+    .on(contract.announcementList, ok({ announcement_list: announcements }))
+    .on(contract.checkUpgrade, upgrade)
+    .on(contract.artistList, ok({ artist_list: artists }))
 }
 
 async function open() {
@@ -56,18 +61,18 @@ describe('load', () => {
 
 describe('an account switch while the home tab lives', () => {
   it('retitles the screen and reloads the artists of the studio now chosen', async () => {
-    serve({ artists: [{ pic: '/a.svg', name: '甲', desc: '' }] })
+    serve({ artists: [{ id: 1, pic: '/a.svg', name: '甲', desc: '' }] })
     const { page } = await open()
-    platform.server.on('GET', 'artist/list', ok({ artist_list: [{ pic: '/b.svg', name: '乙', desc: '' }] }))
+    platform.server.on(contract.artistList, ok({ artist_list: [{ id: 2, pic: '/b.svg', name: '乙', desc: '' }] }))
     useSession().setStudioInfo({ id: 2, name: '丹青画室', desc_pic: '' })
     await flushPromises()
     expect(page.title.value).toBe('丹青画室')
-    expect(platform.server.sent('artist/list')).toHaveLength(2)
+    expect(platform.server.sent(contract.artistList)).toHaveLength(2)
   })
 })
 
 describe('the announcement', () => {
-  const newest = { id: 7, title: '五一营业安排', body: '五一期间正常营业。\n请按时付款。' }
+  const newest = { id: 7, title: '五一营业安排', body: '五一期间正常营业。\n请按时付款。', created_on: '2024-04-30 09:00:00' }
 
   it.each([
     ['nothing stored: opens', undefined, 7, true],
@@ -77,7 +82,10 @@ describe('the announcement', () => {
     ['the number 7 stored, the text 7 sent: stays closed', 7, '7', false],
   ])('%s', async (_case, stored, id, opens) => {
     if (stored !== undefined) platform.storage.set(StorageKeys.announcementId, stored)
-    serve({ announcements: [{ ...newest, id }, { id: 6, title: '旧公告', body: '' }] })
+    serve()
+    // an id sent as text is off the declared record: a whole response
+    const announcements = [{ ...newest, id }, { id: 6, title: '旧公告', body: '', created_on: '2024-04-01 09:00:00' }]
+    platform.server.on(contract.announcementList, { statusCode: 200, data: ok({ announcement_list: announcements }) })
     const { w } = await open()
     expect(w.find('.announcement').exists()).toBe(opens)
     expect(platform.storage.get(StorageKeys.announcementId)).toBe(id)
@@ -98,7 +106,7 @@ describe('the announcement', () => {
   ])('%s: no dialog, the stored id stays', async (_case, answer) => {
     platform.storage.set(StorageKeys.announcementId, 6)
     serve()
-    platform.server.on('GET', 'announcement/list', answer)
+    platform.server.on(contract.announcementList, answer)
     const { w } = await open()
     expect(w.find('.announcement').exists()).toBe(false)
     expect(platform.storage.get(StorageKeys.announcementId)).toBe(6)
@@ -110,7 +118,7 @@ describe('the update', () => {
     setUp({ platformName: 'ios' })
     serve({ upgrade: ok({ version }) })
     const { w } = await open()
-    expect(platform.server.sent('check/upgrade')).toEqual([])
+    expect(platform.server.sent(contract.checkUpgrade)).toEqual([])
     expect(platform.portraitLocked).toBe(false)
     expect(w.find('.upgrade').exists()).toBe(false)
   })
@@ -119,7 +127,7 @@ describe('the update', () => {
     serve()
     const { w } = await open()
     expect(platform.portraitLocked).toBe(true)
-    expect(platform.server.sent('check/upgrade').map((r) => r.data)).toEqual([{ app_version: '1.2.5' }])
+    expect(platform.server.sent(contract.checkUpgrade)).toEqual([{ app_version: '1.2.5' }])
     expect(w.find('.upgrade').exists()).toBe(false)
   })
 
@@ -133,7 +141,8 @@ describe('the update', () => {
   })
 
   it('a version record without a note shows the label followed by nothing', async () => {
-    serve({ upgrade: ok({ version: { version: '1.3.0', url: version.url } }) })
+    // a record without its note is off the declared one: a whole response
+    serve({ upgrade: { statusCode: 200, data: ok({ version: { version: '1.3.0', url: version.url } }) } })
     const { w } = await open()
     expect(w.find('.upgrade__note').text()).toBe('本次更新内容：')
   })
@@ -254,22 +263,20 @@ describe('shortcuts and artists', () => {
 
   it('"画家资料" without artists shows "暂无画家" once answered, nothing while the answer is on its way', async () => {
     serve()
-    let answer!: (r: ReturnType<typeof ok>) => void
-    platform.server.on('GET', 'artist/list', () => new Promise((resolve) => (answer = resolve)))
+    const artists = held(platform, contract.artistList)
     const { w } = await open()
     expect([w.find('.home__artists').exists(), w.find('.home__empty').exists()]).toEqual([false, false])
-    answer(ok({ artist_list: [] }))
-    await flushPromises()
+    await artists.release(ok({ artist_list: [] }))
     expect(w.find('.home__artists').exists()).toBe(false)
     expect(w.find('.home__empty').text()).toBe('暂无画家')
   })
 
-  it.each([
+  it.each<[string, FakeHandler<typeof contract.artistList>]>([
     ['no answer', () => Promise.reject({ errMsg: 'request:fail 网络连接失败，请检查网络' })],
-    ['a refusal', () => ({ statusCode: 200, data: { status: 50000, msg: '服务器开小差了', body: {} } })],
-  ] as const)('"画家资料" after %s claims no "暂无画家"', async (_case, handler) => {
+    ['a refusal', () => refuse('服务器开小差了', 50000)],
+  ])('"画家资料" after %s claims no "暂无画家"', async (_case, handler) => {
     serve()
-    platform.server.on('GET', 'artist/list', handler as never)
+    platform.server.on(contract.artistList, handler)
     const { w } = await open()
     await flushPromises()
     expect([w.find('.home__artists').exists(), w.find('.home__empty').exists()]).toEqual([false, false])
@@ -277,8 +284,8 @@ describe('shortcuts and artists', () => {
 
   it('an artist is handed over whole and its profile opened', async () => {
     const artists = [
-      { pic: '/s/upload/artist/1.jpg', name: '张大千', desc: '擅山水' },
-      { pic: '/s/upload/artist/2.jpg', name: '齐白石', desc: '擅花鸟虫鱼' },
+      { id: 1, pic: '/s/upload/artist/1.jpg', name: '张大千', desc: '擅山水' },
+      { id: 2, pic: '/s/upload/artist/2.jpg', name: '齐白石', desc: '擅花鸟虫鱼' },
     ]
     serve({ artists })
     const { w } = await open()

@@ -3,8 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
-import type { PaintingRecord } from '@contract'
-import { held, makePainting, platformWith, tap } from './catalogueFixture'
+import { contract, type PaintingRecord } from '@contract'
+import { held, makeOrder, makePainting, platformWith, tap } from '@/core/appFixture'
 import PaintingInfo from './paintinginfo.vue'
 
 let platform: MemoryPlatform
@@ -57,10 +57,10 @@ describe('what the member sees', () => {
 
 describe('the rush-buy', () => {
   it('success: sends member and painting, marks it sold out here and in the list, toasts and goes back 2000 ms later', async () => {
-    platform.server.on('POST', 'painting/buy', ok({ order_id: 1 }))
+    platform.server.on(contract.paintingBuy, ok({ order: makeOrder() }))
     const { wrapper } = await open()
     await tap(wrapper, '立即抢购')
-    expect(platform.server.sent('painting/buy').map((r) => r.data)).toEqual([{ user_id: 7, painting_id: 5 }])
+    expect(platform.server.sent(contract.paintingBuy)).toEqual([{ user_id: 7, painting_id: 5 }])
     expect(platform.emitted).toEqual([{ name: GlobalEvents.paintingModifyed, payload: makePainting({ status: '交易中' }) }])
     expect(platform.toasts).toEqual([{ title: '抢购成功', icon: 'success' }])
     expect(bar(wrapper)).toEqual({ sold: true, buy: false })
@@ -71,7 +71,7 @@ describe('the rush-buy', () => {
   })
 
   it('refused: the server message, the painting sold out here and in the list, the member stays', async () => {
-    platform.server.on('POST', 'painting/buy', refuse('手慢了，该字画已被抢购'))
+    platform.server.on(contract.paintingBuy, refuse('手慢了，该字画已被抢购'))
     const { wrapper } = await open()
     await tap(wrapper, '立即抢购')
     expect(platform.toasts).toEqual([{ title: '手慢了，该字画已被抢购', icon: 'none' }])
@@ -90,25 +90,24 @@ describe('the rush-buy', () => {
     expect(bar(wrapper)).toEqual({ sold: false, buy: true })
 
     platform.server.failWith = undefined
-    platform.server.on('POST', 'painting/buy', ok())
+    platform.server.on(contract.paintingBuy, ok({ order: makeOrder() }))
     await tap(wrapper, '立即抢购')
-    expect(platform.server.sent('painting/buy')).toHaveLength(2)
+    expect(platform.server.sent(contract.paintingBuy)).toHaveLength(2)
     expect(bar(wrapper)).toEqual({ sold: true, buy: false })
   })
 
   it('a second tap while the request is under way sends nothing', async () => {
-    const answers = held()
-    platform.server.on('POST', 'painting/buy', answers.answer)
+    const answers = held(platform, contract.paintingBuy)
     const { wrapper } = await open()
     await tap(wrapper, '立即抢购')
     await tap(wrapper, '立即抢购')
-    expect(platform.server.sent('painting/buy')).toHaveLength(1)
-    await answers.release(ok())
+    expect(platform.server.sent(contract.paintingBuy)).toHaveLength(1)
+    await answers.release(ok({ order: makeOrder() }))
     expect(platform.toasts).toEqual([{ title: '抢购成功', icon: 'success' }])
   })
 
   it('closed before the 2000 ms are over: nothing goes back', async () => {
-    platform.server.on('POST', 'painting/buy', ok())
+    platform.server.on(contract.paintingBuy, ok({ order: makeOrder() }))
     const { wrapper, close } = await open()
     await tap(wrapper, '立即抢购')
     await close()

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
-import { held, makePainting, platformWith, studio } from './catalogueFixture'
+import { held, makePainting, platformWith, studio } from '@/core/appFixture'
 import Paintings from './paintings.vue'
 
 let platform: MemoryPlatform
 
 const pageOf = (page: number) => [makePainting({ id: page * 10 + 1, name: `第${page}页甲` }), makePainting({ id: page * 10 + 2, name: `第${page}页乙` })]
 const names = (w: VueWrapper) => w.findAll('.painting-card__name').map((n) => n.text())
-const pagesAsked = () => platform.server.sent('painting/list').map((r) => (r.data as { page: number }).page)
+const pagesAsked = () => platform.server.sent(contract.paintingList).map((r) => r.page)
 
 const open = () => mountPage(Paintings, { route: '/pages/index/paintings' })
 
@@ -26,7 +27,7 @@ describe('the title clock', () => {
   it('shows the studio name until the first tick a second after load, ticks each second, and stops when closed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] })
     vi.setSystemTime(new Date('2024-05-03T09:05:06+08:00'))
-    platform.server.on('GET', 'painting/list', ok({ painting_list: [] }))
+    platform.server.on(contract.paintingList, ok({ painting_list: [] }))
     const screen = await open()
     expect(screen.page.title.value).toBe('翰墨画室')
     await vi.advanceTimersByTimeAsync(999)
@@ -44,10 +45,9 @@ describe('the title clock', () => {
 
 describe('pages', () => {
   it('asks for the studio page by page; reaching the bottom while a page is loading changes nothing, so no page is skipped', async () => {
-    const answers = held()
-    platform.server.on('GET', 'painting/list', answers.answer)
+    const answers = held(platform, contract.paintingList)
     const { wrapper, reachBottom } = await open()
-    expect(platform.server.sent('painting/list').map((r) => r.data)).toEqual([{ studio_id: 3, page: 1 }])
+    expect(platform.server.sent(contract.paintingList)).toEqual([{ studio_id: 3, page: 1 }])
 
     await reachBottom()
     expect(pagesAsked()).toEqual([1])
@@ -64,7 +64,7 @@ describe('pages', () => {
   })
 
   it('pull-down replaces the whole list with page 1 and stops the indicator', async () => {
-    platform.server.on('GET', 'painting/list', (req) => ok({ painting_list: pageOf((req.data as { page: number }).page) }))
+    platform.server.on(contract.paintingList, (q) => ok({ painting_list: pageOf(Number(q.page)) }))
     const { wrapper, reachBottom, pullDown, page } = await open()
     await reachBottom()
     expect(names(wrapper)).toHaveLength(4)
@@ -75,9 +75,9 @@ describe('pages', () => {
   })
 
   it('a refused or unanswered page leaves the list as it was, without a message of its own', async () => {
-    platform.server.on('GET', 'painting/list', ok({ painting_list: pageOf(1) }))
+    platform.server.on(contract.paintingList, ok({ painting_list: pageOf(1) }))
     const { wrapper, reachBottom } = await open()
-    platform.server.on('GET', 'painting/list', refuse('画室不存在'))
+    platform.server.on(contract.paintingList, refuse('画室不存在'))
     await reachBottom()
     platform.server.failWith = { errMsg: 'request:fail' }
     await reachBottom()
@@ -87,7 +87,7 @@ describe('pages', () => {
   })
 
   it('an empty market shows the blank-list picture and "暂无记录"', async () => {
-    platform.server.on('GET', 'painting/list', ok({ painting_list: [] }))
+    platform.server.on(contract.paintingList, ok({ painting_list: [] }))
     const { wrapper } = await open()
     expect(wrapper.find('.list-end__empty').text()).toBe('暂无记录')
   })
@@ -96,7 +96,7 @@ describe('pages', () => {
 describe('cards', () => {
   it('price in two decimals; "交易中" is sold out; a tap hands the painting to the detail', async () => {
     const sold = makePainting({ id: 6, status: '交易中', name: '墨竹图' })
-    platform.server.on('GET', 'painting/list', ok({ painting_list: [makePainting(), sold] }))
+    platform.server.on(contract.paintingList, ok({ painting_list: [makePainting(), sold] }))
     const { wrapper } = await open()
     expect(wrapper.findAll('.painting-card__price').map((p) => p.text())).toEqual(['￥800.00', '￥800.00'])
     const cards = wrapper.findAll('.painting-card')
@@ -109,7 +109,7 @@ describe('cards', () => {
   })
 
   it('a painting reported by the detail turns sold out without a reload; an id of another type or not listed changes nothing', async () => {
-    platform.server.on('GET', 'painting/list', ok({ painting_list: pageOf(1) }))
+    platform.server.on(contract.paintingList, ok({ painting_list: pageOf(1) }))
     const { wrapper, close } = await open()
     const soldOut = () => wrapper.findAll('.painting-card').map((c) => c.find('.painting-card__sold').exists())
 
@@ -134,7 +134,7 @@ describe('a long list', () => {
   const fullPage = (page: number) => Array.from({ length: 10 }, (_, i) => makePainting({ id: page * 100 + i, name: `画${page}-${i}` }))
 
   it('appends pages of ten in order, keeps the cards drawn, and redraws a replaced card in a later block', async () => {
-    platform.server.on('GET', 'painting/list', (req) => ok({ painting_list: fullPage((req.data as { page: number }).page) }))
+    platform.server.on(contract.paintingList, (q) => ok({ painting_list: fullPage(Number(q.page)) }))
     const { wrapper, reachBottom } = await open()
     const firstCard = wrapper.find('.painting-card').element
     await reachBottom()
@@ -152,7 +152,7 @@ describe('a long list', () => {
 
 describe('the header', () => {
   it('states the business hours; "预约" opens the reservation', async () => {
-    platform.server.on('GET', 'painting/list', ok({ painting_list: [] }))
+    platform.server.on(contract.paintingList, ok({ painting_list: [] }))
     const { wrapper } = await open()
     expect(wrapper.find('.paintings__hours').text()).toBe('营业中 营业时间：09:00:00-21:00:00')
     await wrapper.find('.paintings__subscribe').trigger('click')
@@ -161,7 +161,7 @@ describe('the header', () => {
 
   it('a studio without reservations shows no "预约"', async () => {
     platform = platformWith({ studio: { ...studio, is_subscribe: false } })
-    platform.server.on('GET', 'painting/list', ok({ painting_list: [] }))
+    platform.server.on(contract.paintingList, ok({ painting_list: [] }))
     const { wrapper } = await open()
     expect(wrapper.find('.paintings__subscribe').exists()).toBe(false)
   })

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { contract, type StudioRecord, type UserRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
-import { useSession, type StudioRecord, type UserRecord } from '@/core/session'
-import { held, member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
+import { useSession, type StudioRecord as SessionStudio, type UserRecord as SessionUser } from '@/core/session'
+import { held, member, platformWith, studio, tap } from '@/core/appFixture'
 import Market from './index.vue'
 
 const promoter: UserRecord = {
@@ -28,15 +29,15 @@ const text = (w: VueWrapper, selector: string) => w.find(selector).text()
 const figure = (w: VueWrapper, kind: 'cash' | 'withdrawn') => text(w, `.market__figure--${kind} .market__figure-value`)
 const tiles = (w: VueWrapper) => w.findAll('.market__tile').map((t) => [t.find('.market__tile-text').text(), t.find('.market__tile-value').text()])
 const menu = (w: VueWrapper) => w.findAll('.van-cell').map((c) => c.text())
-const refreshes = () => [platform.server.sent('user/detail').map((r) => r.data), platform.server.sent('studio/detail').map((r) => r.data)]
+const refreshes = () => [platform.server.sent(contract.userDetailInfo), platform.server.sent(contract.studioInfo)]
 
 function serveFresh() {
-  platform.server.on('GET', 'user/detail', ok({ user: fresh }))
-  platform.server.on('GET', 'studio/detail', ok({ studio: freshStudio }))
+  platform.server.on(contract.userDetailInfo, ok({ user: fresh }))
+  platform.server.on(contract.studioInfo, ok({ studio: freshStudio }))
 }
 
 /** Opens the tab with the session's records; the server refuses both refreshes unless a test says otherwise. */
-function open(user: UserRecord = promoter, studioRecord: StudioRecord = studio) {
+function open(user: SessionUser = promoter, studioRecord: SessionStudio = studio) {
   platform = platformWith({ user, studio: studioRecord })
   return mountPage(Market, { route: '/pages/market/index' })
 }
@@ -81,17 +82,17 @@ describe('refreshing the stored records', () => {
   it('a record the server no longer sends a field of loses it: nothing is merged', async () => {
     platform = platformWith({ user: promoter })
     const { parent_username: _dropped, ...withoutParent } = fresh
-    platform.server.on('GET', 'user/detail', ok({ user: withoutParent }))
-    platform.server.on('GET', 'studio/detail', ok({ studio: freshStudio }))
+    // a record short of a declared field: a whole response
+    platform.server.on(contract.userDetailInfo, { statusCode: 200, data: ok({ user: withoutParent }) })
+    platform.server.on(contract.studioInfo, ok({ studio: freshStudio }))
     await mountPage(Market, { route: '/pages/market/index' })
     expect(useSession().state.userInfo).toEqual(withoutParent)
   })
 
   it('sends both at once: the studio is stored while the user answer is still out', async () => {
     platform = platformWith({ user: promoter })
-    const userAnswer = held()
-    platform.server.on('GET', 'user/detail', userAnswer.answer)
-    platform.server.on('GET', 'studio/detail', ok({ studio: freshStudio }))
+    const userAnswer = held(platform, contract.userDetailInfo)
+    platform.server.on(contract.studioInfo, ok({ studio: freshStudio }))
     await mountPage(Market, { route: '/pages/market/index' })
     expect(refreshes()).toEqual([[{ user_id: 7 }], [{ studio_id: 3 }]])
     expect(useSession().state.studioInfo).toEqual(freshStudio)
@@ -101,10 +102,10 @@ describe('refreshing the stored records', () => {
   })
 
   it.each<[string, () => void, { user: boolean; studio: boolean }]>([
-    ['the user refused', () => platform.server.on('GET', 'user/detail', refuse('请重新登录')), { user: false, studio: true }],
-    ['the studio refused', () => platform.server.on('GET', 'studio/detail', refuse('画室不存在')), { user: true, studio: false }],
-    ['a success without a user record', () => platform.server.on('GET', 'user/detail', ok({})), { user: false, studio: true }],
-    ['an HTTP error', () => platform.server.on('GET', 'studio/detail', { statusCode: 500, data: 'oops' }), { user: true, studio: false }],
+    ['the user refused', () => platform.server.on(contract.userDetailInfo, refuse('请重新登录')), { user: false, studio: true }],
+    ['the studio refused', () => platform.server.on(contract.studioInfo, refuse('画室不存在')), { user: true, studio: false }],
+    ['a success without a user record', () => platform.server.on(contract.userDetailInfo, { statusCode: 200, data: ok({}) }), { user: false, studio: true }],
+    ['an HTTP error', () => platform.server.on(contract.studioInfo, { statusCode: 500, data: 'oops' }), { user: true, studio: false }],
   ])('%s: that record stays as stored, the other is replaced, no toast of its own', async (_case, fail, replaced) => {
     platform = platformWith({ user: promoter })
     serveFresh()
@@ -127,10 +128,8 @@ describe('refreshing the stored records', () => {
   it('a pull-down refreshes, its indicator stopped at once while the answers are still out', async () => {
     const screen = await open()
     expect(refreshes()).toEqual([[{ user_id: 7 }], [{ studio_id: 3 }]])
-    const userAnswer = held()
-    const studioAnswer = held()
-    platform.server.on('GET', 'user/detail', userAnswer.answer)
-    platform.server.on('GET', 'studio/detail', studioAnswer.answer)
+    const userAnswer = held(platform, contract.userDetailInfo)
+    const studioAnswer = held(platform, contract.studioInfo)
     await screen.pullDown()
     expect(screen.page.refreshing.value).toBe(false)
     expect(refreshes()).toEqual([
@@ -153,8 +152,7 @@ describe('refreshing the stored records', () => {
 
   it('an answer arriving after the tab was closed stores nothing', async () => {
     platform = platformWith({ user: promoter })
-    const userAnswer = held()
-    platform.server.on('GET', 'user/detail', userAnswer.answer)
+    const userAnswer = held(platform, contract.userDetailInfo)
     const screen = await mountPage(Market, { route: '/pages/market/index' })
     await screen.close()
     await userAnswer.release(ok({ user: fresh }))
@@ -167,8 +165,8 @@ describe('an account switch while the tab lives', () => {
     platform = platformWith({ user: promoter })
     const { wrapper } = await mountPage(Market, { route: '/pages/market/index' })
     const other: UserRecord = { ...promoter, id: 8, token: 'tok-8', code: 'INV888', cash: 1 }
-    platform.server.on('GET', 'user/detail', ok({ user: { ...other, cash: 66 } }))
-    platform.server.on('GET', 'studio/detail', ok({ studio: { ...studio, id: 4, name: '墨香画室' } }))
+    platform.server.on(contract.userDetailInfo, ok({ user: { ...other, cash: 66 } }))
+    platform.server.on(contract.studioInfo, ok({ studio: { ...studio, id: 4, name: '墨香画室' } }))
     useSession().setStudioInfo({ ...studio, id: 4 })
     useSession().setUserInfo(other)
     await flushPromises()
@@ -210,7 +208,7 @@ describe('what it shows', () => {
     ['numeric texts', { cash: '12.5', withdraw_amount: '7', invite_award: '30' }, '0', '0', '0元'],
     ['missing', { cash: undefined, withdraw_amount: undefined, invite_award: undefined }, '0', '0', '0元'],
   ])('amounts through the two-decimal format: %s', async (_case, fields, cash, withdrawn, award) => {
-    const { wrapper } = await open({ ...promoter, ...fields } as UserRecord)
+    const { wrapper } = await open({ ...promoter, ...fields } as SessionUser)
     expect(figure(wrapper, 'cash')).toBe(cash)
     expect(figure(wrapper, 'withdrawn')).toBe(withdrawn)
     expect(tiles(wrapper)[0]).toEqual(['推广佣金', award])
@@ -225,7 +223,7 @@ describe('what it shows', () => {
 })
 
 describe('the manager alone', () => {
-  it.each<[string, Partial<StudioRecord>, boolean]>([
+  it.each<[string, Partial<SessionStudio>, boolean]>([
     ['the manager', { user_id: 7 }, true],
     ['another member', { user_id: 8 }, false],
     ['a studio without a manager id', { user_id: undefined }, false],
@@ -240,7 +238,7 @@ describe('the manager alone', () => {
 
   it('follows the refreshed studio record', async () => {
     platform = platformWith({ user: promoter, studio: { ...studio, user_id: 8 } })
-    platform.server.on('GET', 'studio/detail', ok({ studio: { ...freshStudio, user_id: 7 } }))
+    platform.server.on(contract.studioInfo, ok({ studio: { ...freshStudio, user_id: 7 } }))
     const { wrapper } = await mountPage(Market, { route: '/pages/market/index' })
     expect(text(wrapper, '.market__studio')).toBe('丹青画室 【画室长】')
     expect(menu(wrapper)).toEqual(['业绩统计', '画室操作台'])

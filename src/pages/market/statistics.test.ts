@@ -1,23 +1,21 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { ORDER_TABS } from '@contract'
+import { contract, ORDER_TABS } from '@contract'
 import { refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { useSession } from '@/core/session'
-import { member, platformWith } from '@/pages/index/catalogueFixture'
-import { makeOrder } from '@/pages/orders/orderFixture'
-import { holdRows, pickTab, serveRows, textsOf, type ListQuery, type RowsOf } from '@/pages/me/pagedFixture'
+import { holdRows, makeOrder, member, pickTab, platformWith, type RowsOf, serveRows, textsOf } from '@/core/appFixture'
 import TeamOrders from './statistics.vue'
 
 let platform: MemoryPlatform
 
-const PATH = 'invite/order/list'
+const PATH = contract.inviteOrderList
 const KEY = 'order_list'
 
 const teamMember = { ...member, team_today_buy: 1234.5, team_today_buy_count: 3 }
-const byTabAndPage: RowsOf = (q: ListQuery) => [makeOrder({ id: q.page, number: `${q.status}-${q.page}` })]
+const byTabAndPage: RowsOf<typeof PATH, typeof KEY> = (q) => [makeOrder({ id: Number(q.page), number: `${q.status}-${q.page}` })]
 
-const asked = () => platform.server.sent(PATH).map((r) => r.data)
+const asked = () => platform.server.sent(PATH)
 const numbers = (w: VueWrapper) => textsOf(w, '.order-card__number').map((n) => n.replace('单号：', ''))
 const open = () => mountPage(TeamOrders, { route: '/pages/market/statistics' })
 
@@ -30,7 +28,7 @@ describe('performance orders', () => {
     holdRows(platform, PATH, KEY, byTabAndPage)
     const { wrapper } = await open()
     expect(wrapper.find('.team-orders__head').text()).toBe('今日交易总金额：￥1234.5,订单数量：3')
-    expect(platform.server.requests.map((r) => r.url)).toEqual([expect.stringContaining(PATH)])
+    expect(platform.server.requests.map((r) => r.url)).toEqual([expect.stringContaining(PATH.path)])
 
     useSession().setUserInfo({ ...teamMember, team_today_buy: 2000, team_today_buy_count: 4 })
     await wrapper.vm.$nextTick()

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { MALFORMED_SESSION_MESSAGE, useSession } from '@/core/session'
-import { member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
+import { member, platformWith, studio, tap } from '@/core/appFixture'
 import ChangeAccount from './changeaccount.vue'
 
 let platform: MemoryPlatform
@@ -59,12 +60,12 @@ describe('switching', () => {
   it('another account: sends its mobile and studio number, takes the answer as the session, lands on home; the list stays', async () => {
     const other = { ...member, id: 8, username: '13800000007', token: 'tok-8' }
     const otherStudio = { ...studio, id: 4, name: '丹青画室', number: 'DQ666666' }
-    platform.server.on('POST', 'load/account/info', ok({ user: other, studio: otherStudio }))
+    platform.server.on(contract.loadAccountInfo, ok({ user: other, studio: otherStudio }))
     const w = await open()
     await cards(w)[2]!.trigger('click')
     await flushPromises()
 
-    expect(platform.server.sent('load/account/info').map((r) => r.data)).toEqual([{ username: '13800000007', studio_number: 'DQ666666' }])
+    expect(platform.server.sent(contract.loadAccountInfo)).toEqual([{ username: '13800000007', studio_number: 'DQ666666' }])
     // the switch goes out with the current session's token
     expect(platform.server.requests[0]!.headers.Authorization).toBe('tok-7')
     const { state } = useSession()
@@ -75,7 +76,7 @@ describe('switching', () => {
   })
 
   it('a refused switch shows the message and keeps the member logged in as before', async () => {
-    platform.server.on('POST', 'load/account/info', refuse('该账号已被禁用'))
+    platform.server.on(contract.loadAccountInfo, refuse('该账号已被禁用'))
     const w = await open()
     await cards(w)[0]!.trigger('click')
     await flushPromises()
@@ -88,7 +89,7 @@ describe('switching', () => {
 })
 
 describe('a switch the server wants a login for', () => {
-  const needsLogin = () => platform.server.on('POST', 'load/account/info', refuse('请重新登录该账号', 40100))
+  const needsLogin = () => platform.server.on(contract.loadAccountInfo, refuse('请重新登录该账号', 40100))
 
   it("asks with the server's message and opens the login with that account's mobile and studio number", async () => {
     needsLogin()
@@ -123,7 +124,8 @@ describe('a switch answer that cannot open a session', () => {
     ['empty records', { user: {}, studio: {} }],
     ['a user without a token', { user: { ...member, id: 9, token: '' }, studio: { ...studio, id: 4 } }],
   ])('%s keeps the member logged in as before', async (_case, body) => {
-    platform.server.on('POST', 'load/account/info', ok(body))
+    // records the app cannot take, whatever the declaration says: a whole response
+    platform.server.on(contract.loadAccountInfo, { statusCode: 200, data: ok(body) })
     const w = await open()
     await cards(w)[0]!.trigger('click')
     await flushPromises()
@@ -147,8 +149,8 @@ describe('logging out', () => {
   })
 
   it.each<[string, () => void]>([
-    ['accepts', () => platform.server.on('POST', 'logout', ok())],
-    ['refuses', () => platform.server.on('POST', 'logout', refuse('登录已失效，请重新登录', 40100))],
+    ['accepts', () => platform.server.on(contract.logout, ok())],
+    ['refuses', () => platform.server.on(contract.logout, refuse('登录已失效，请重新登录', 40100))],
     ['does not answer', () => void (platform.server.failWith = { errMsg: 'request:fail timeout' })],
   ])('confirm tells the server with the token, and logs out here when the server %s', async (_case, serve) => {
     serve()
@@ -156,14 +158,14 @@ describe('logging out', () => {
     await tap(w, '退出登录')
     platform.answerDialog(true)
     await flushPromises()
-    expect(platform.server.sent('logout').map((r) => [r.method, r.headers.Authorization])).toEqual([['POST', 'tok-7']])
+    expect(platform.server.requestsTo(contract.logout).map((r) => [r.method, r.headers.Authorization])).toEqual([['POST', 'tok-7']])
     expect(useSession().state.hasLogin).toBe(false)
     expect(platform.storage.get(StorageKeys.token)).toBeUndefined()
     expect(platform.nav.history).toEqual([{ kind: 'relaunch', url: '/pages/index/index' }])
   })
 
   it('confirm logs out and relaunches at home; the saved accounts are listed on the next visit', async () => {
-    platform.server.on('POST', 'logout', ok())
+    platform.server.on(contract.logout, ok())
     const w = await open()
     await tap(w, '退出登录')
     platform.answerDialog(true)

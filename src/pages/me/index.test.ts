@@ -4,7 +4,7 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession } from '@/core/session'
-import { member, platformWith, tap } from '@/pages/index/catalogueFixture'
+import { member, platformWith, tap } from '@/core/appFixture'
 import Me from './index.vue'
 
 let platform: MemoryPlatform

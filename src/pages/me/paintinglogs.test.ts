@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { PaintingLogRecord } from '@contract'
+import { contract, type PaintingLogRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith } from '@/pages/index/catalogueFixture'
-import { holdRows, serveRows, textsOf, type ListQuery, type RowsOf } from './pagedFixture'
+import { holdRows, platformWith, type RowsOf, serveRows, textsOf } from '@/core/appFixture'
 import TradeLogs from './paintinglogs.vue'
 
 let platform: MemoryPlatform
 
-const PATH = 'painting/log/list'
+const PATH = contract.paintingLogList
 const KEY = 'shengxiaolog_list'
 
 const entry = (name: string, fields: Partial<PaintingLogRecord> = {}): PaintingLogRecord => ({
@@ -19,9 +18,9 @@ const entry = (name: string, fields: Partial<PaintingLogRecord> = {}): PaintingL
   created_on: '2024-05-01 10:00:00',
   ...fields,
 })
-const byPage: RowsOf = (q: ListQuery) => [entry(`page-${q.page}`)]
+const byPage: RowsOf<typeof PATH, typeof KEY> = (q) => [entry(`page-${q.page}`)]
 
-const asked = () => platform.server.sent(PATH).map((r) => r.data)
+const asked = () => platform.server.sent(PATH)
 const names = (w: VueWrapper) => textsOf(w, '.trade-logs__name')
 const open = () => mountPage(TradeLogs, { route: '/pages/me/paintinglogs' })
 
@@ -70,7 +69,7 @@ describe('trade records', () => {
     ['an empty first page', ok({ shengxiaolog_list: [] })],
     ['a refused first page', refuse('请先登录')],
   ])('%s shows only the blank list and "暂无记录"', async (_case, answer) => {
-    platform.server.on('GET', PATH, answer)
+    platform.server.on(PATH, answer)
     const { wrapper } = await open()
     expect(wrapper.find('.list-end__empty').text()).toBe('暂无记录')
     expect(wrapper.find('.list-end__more').exists()).toBe(false)

@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { PAINTING_TABS, type MyPaintingRecord } from '@contract'
+import { contract, PAINTING_TABS, type MyPaintingRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { member, platformWith } from '@/pages/index/catalogueFixture'
-import { holdRows, pickTab, serveRows, textsOf, type ListQuery, type RowsOf } from './pagedFixture'
+import { holdRows, member, pickTab, platformWith, type RowsOf, serveRows, textsOf } from '@/core/appFixture'
 import MyPaintings from './paintings.vue'
 
 let platform: MemoryPlatform
 
-const PATH = 'my/painting/list'
+const PATH = contract.myPaintingList
 const KEY = 'painting_list'
 
 /** A painting named after the tab and page that listed it. */
@@ -22,9 +21,9 @@ const painting = (name: string, fields: Partial<MyPaintingRecord> = {}): MyPaint
   final_amount: 120,
   ...fields,
 })
-const byTabAndPage: RowsOf = (q: ListQuery) => [painting(`${q.status}-${q.page}`)]
+const byTabAndPage: RowsOf<typeof PATH, typeof KEY> = (q) => [painting(`${q.status}-${q.page}`)]
 
-const asked = () => platform.server.sent(PATH).map((r) => r.data)
+const asked = () => platform.server.sent(PATH)
 const names = (w: VueWrapper) => textsOf(w, '.my-paintings__name').map((n) => n.split(' ：')[0])
 const endLine = (w: VueWrapper) => w.find('.list-end__more').exists()
 const open = () => mountPage(MyPaintings, { route: '/pages/me/paintings' })
@@ -75,7 +74,7 @@ describe('my paintings', () => {
     expect(names(screen.wrapper)).toEqual(['全部-1', '全部-2'])
     expect(endLine(screen.wrapper)).toBe(false)
     await screen.reachBottom()
-    expect(asked().map((q) => (q as ListQuery).page)).toEqual([1, 2, 3, 4])
+    expect(asked().map((q) => q.page)).toEqual([1, 2, 3, 4])
     expect(names(screen.wrapper)).toEqual(['全部-1', '全部-2'])
     expect(screen.wrapper.find('.list-end__more').text()).toBe('没有更多数据了')
     expect(platform.toasts).toEqual([])
@@ -90,7 +89,7 @@ describe('my paintings', () => {
     ['an empty first page', ok({ painting_list: [] })],
     ['a refused first page', refuse('请先登录')],
   ])('%s shows only the blank list and "暂无记录"', async (_case, answer) => {
-    platform.server.on('GET', PATH, answer)
+    platform.server.on(PATH, answer)
     const { wrapper } = await open()
     expect(wrapper.find('.list-end__empty').text()).toBe('暂无记录')
     expect(endLine(wrapper)).toBe(false)

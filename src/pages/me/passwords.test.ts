@@ -3,11 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession } from '@/core/session'
-import { member, platformWith, tap } from '@/pages/index/catalogueFixture'
+import { member, platformWith, tap } from '@/core/appFixture'
 import Password from './profile/password.vue'
 import PayPassword from './wallet/paypassword.vue'
 import ResetPayPassword from './wallet/resetpaypassword.vue'
@@ -18,8 +19,8 @@ interface Screen {
   name: string
   component: Component
   route: string
-  /** The request's path, and its three fields in the inputs' order. */
-  path: string
+  /** The request's operation, and its three fields in the inputs' order. */
+  entry: typeof contract.modifyPassword | typeof contract.modifyPayPassword | typeof contract.resetPayPassword
   fields: Three
   placeholders: Three
   /** Three values the screen sends as typed. */
@@ -34,7 +35,7 @@ const screens: Screen[] = [
     name: 'login password',
     component: Password,
     route: '/pages/me/profile/password',
-    path: 'user/changepassword',
+    entry: contract.modifyPassword,
     fields: ['old_password', 'password', 're_password'],
     placeholders: ['请输入原密码', '请输入新密码', '请输入确认密码'],
     good: ['old123', 'abc123', 'abc123'],
@@ -55,7 +56,7 @@ const screens: Screen[] = [
     name: 'payment password',
     component: PayPassword,
     route: '/pages/me/wallet/paypassword',
-    path: 'user/changepaypassword',
+    entry: contract.modifyPayPassword,
     fields: ['old_password', 'pay_password', 're_pay_password'],
     placeholders: ['请输入原支付密码', '请输入新支付密码', '请输入确认密码'],
     good: ['111111', '123456', '123456'],
@@ -72,7 +73,7 @@ const screens: Screen[] = [
     name: 'payment password reset',
     component: ResetPayPassword,
     route: '/pages/me/wallet/resetpaypassword',
-    path: 'user/reset/paypassword',
+    entry: contract.resetPayPassword,
     fields: ['password', 'pay_password', 're_pay_password'],
     placeholders: ['请输入登录密码', '请输入新支付密码', '请输入确认密码'],
     // a weak login password too: it is only checked by the server
@@ -118,11 +119,11 @@ describe.each(screens)('the $name screen', (screen) => {
   })
 
   it('sends the three fields, toasts "设置成功", goes back 2000 ms later and leaves the session alone', async () => {
-    platform.server.on('POST', screen.path, ok())
+    platform.server.on(screen.entry, ok())
     const { wrapper } = await open(screen)
     await fill(wrapper, screen, screen.good)
     await tap(wrapper, '确认修改')
-    expect(platform.server.sent(screen.path).map((r) => r.data)).toEqual([Object.fromEntries(screen.fields.map((f, i) => [f, screen.good[i]]))])
+    expect(platform.server.sent(screen.entry)).toEqual([Object.fromEntries(screen.fields.map((f, i) => [f, screen.good[i]]))])
     expect(platform.toasts).toEqual([{ title: '设置成功', icon: 'success' }])
     await vi.advanceTimersByTimeAsync(1999)
     expect(backs()).toEqual([])
@@ -133,7 +134,7 @@ describe.each(screens)('the $name screen', (screen) => {
   })
 
   it('a refusal shows the server message and stays; the form stays as typed', async () => {
-    platform.server.on('POST', screen.path, refuse(screen.refusal))
+    platform.server.on(screen.entry, refuse(screen.refusal))
     const { wrapper } = await open(screen)
     await fill(wrapper, screen, screen.good)
     await tap(wrapper, '确认修改')
@@ -148,28 +149,28 @@ describe('rules of one screen', () => {
   const [login, pay] = screens as [Screen, Screen, Screen]
 
   it('the login password confirmation is compared with the new password as last typed', async () => {
-    platform.server.on('POST', login.path, ok())
+    platform.server.on(login.entry, ok())
     const { wrapper } = await open(login)
     await fill(wrapper, login, ['old123', 'abc123', 'xyz789'])
     await input(wrapper, '请输入新密码').setValue('xyz789')
     await tap(wrapper, '确认修改')
-    expect(platform.server.sent(login.path)).toHaveLength(1)
+    expect(platform.server.sent(login.entry)).toHaveLength(1)
   })
 
   // the payment password's format is the server's to judge
   it.each([['123456'], ['12'], ['abc']])('a new payment password "%s" typed twice alike is sent', async (payPassword) => {
-    platform.server.on('POST', pay.path, ok())
+    platform.server.on(pay.entry, ok())
     const { wrapper } = await open(pay)
     await fill(wrapper, pay, ['111111', payPassword, payPassword])
     await tap(wrapper, '确认修改')
-    expect(platform.server.sent(pay.path).map((r) => r.data)).toEqual([{ old_password: '111111', pay_password: payPassword, re_pay_password: payPassword }])
+    expect(platform.server.sent(pay.entry)).toEqual([{ old_password: '111111', pay_password: payPassword, re_pay_password: payPassword }])
   })
 
   it('a payment password field holds six characters: ten digits typed go as their first six', async () => {
-    platform.server.on('POST', pay.path, ok())
+    platform.server.on(pay.entry, ok())
     const { wrapper } = await open(pay)
     await fill(wrapper, pay, ['1111112', '1234567890', '1234567890'])
     await tap(wrapper, '确认修改')
-    expect(platform.server.sent(pay.path).map((r) => r.data)).toEqual([{ old_password: '111111', pay_password: '123456', re_pay_password: '123456' }])
+    expect(platform.server.sent(pay.entry)).toEqual([{ old_password: '111111', pay_password: '123456', re_pay_password: '123456' }])
   })
 })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith, tap } from '@/pages/index/catalogueFixture'
+import { platformWith, tap } from '@/core/appFixture'
 import Safe from './safe.vue'
 
 let platform: MemoryPlatform

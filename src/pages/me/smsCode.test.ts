@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith } from '@/pages/index/catalogueFixture'
+import { platformWith } from '@/core/appFixture'
 import Register from './login/register.vue'
 import ResetPassword from './login/resetpassword.vue'
 import BankCard from './profile/bankcard.vue'

@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { SUBSCRIBE_TABS, type MySubscribeRecord } from '@contract'
+import { contract, SUBSCRIBE_TABS, type MySubscribeRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { member, platformWith } from '@/pages/index/catalogueFixture'
-import { holdRows, pickTab, serveRows, textsOf, type ListQuery, type RowsOf } from './pagedFixture'
+import { holdRows, member, pickTab, platformWith, type RowsOf, serveRows, textsOf } from '@/core/appFixture'
 import MySubscribes from './subscribes.vue'
 
 let platform: MemoryPlatform
 
-const PATH = 'subscribe/list'
+const PATH = contract.subscribeList
 const KEY = 'subscribe_list'
 
 /** A reservation at a studio named after the tab and page that listed it. */
@@ -22,9 +21,9 @@ const reservation = (studio: string, fields: Partial<MySubscribeRecord> = {}): M
   studio: { name: studio },
   ...fields,
 })
-const byTabAndPage: RowsOf = (q: ListQuery) => [reservation(`${q.status}-${q.page}`)]
+const byTabAndPage: RowsOf<typeof PATH, typeof KEY> = (q) => [reservation(`${q.status}-${q.page}`)]
 
-const asked = () => platform.server.sent(PATH).map((r) => r.data)
+const asked = () => platform.server.sent(PATH)
 const studios = (w: VueWrapper) => textsOf(w, '.my-subscribes__studio')
 const open = () => mountPage(MySubscribes, { route: '/pages/me/subscribes' })
 

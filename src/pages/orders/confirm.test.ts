@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import Countdown from '@/components/Countdown.vue'
 import type { Order } from '@/core/orders'
-import { answer, makeOrder, platformWith, row, tap } from './orderFixture'
+import { answer, makeOrder, platformWith, row, tap } from '@/core/appFixture'
 import Confirm from './confirm.vue'
 
 let platform: MemoryPlatform
@@ -14,12 +15,12 @@ const declared = { status: '待确认', pay_time: '2024-05-01 10:30:00', pay_pic
 const backs = () => platform.nav.history.filter((h) => h.kind === 'back')
 
 async function open(fields: Partial<Order> = declared) {
-  platform.storage.set(StorageKeys.orderDetail, makeOrder(fields))
+  platform.storage.set(StorageKeys.orderDetail, { ...makeOrder(), ...fields })
   return mountPage(Confirm, { route: '/pages/orders/confirm' })
 }
 
 beforeEach(() => {
-  platform = platformWith(seller)
+  platform = platformWith({ user: seller })
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(new Date('2024-05-01T11:00:00+08:00'))
 })
@@ -59,16 +60,16 @@ describe('what the seller sees', () => {
 
 describe('the two answers', () => {
   it.each([
-    ['未收到款项', 'order/not_get_pay', { title: '驳回重新付款', content: '您确定没有收到买家付款吗？' }, '驳回成功'],
-    ['确认收款', 'order/confirm', { content: '您确定已收到买家的付款了吗？' }, '确认成功'],
-  ])('"%s" asks, sends only order_id, tells the list, toasts and goes back 2000 ms later', async (button, path, dialog, success) => {
-    platform.server.on('POST', path, ok())
+    ['未收到款项', contract.orderNotGetPay, { title: '驳回重新付款', content: '您确定没有收到买家付款吗？' }, '驳回成功', '待付款'],
+    ['确认收款', contract.orderConfirm, { content: '您确定已收到买家的付款了吗？' }, '确认成功', '待上架'],
+  ])('"%s" asks, sends only order_id, tells the list, toasts and goes back 2000 ms later', async (button, entry, dialog, success, status) => {
+    platform.server.on(entry, ok({ order: makeOrder({ ...declared, id: 42, status }) }))
     const { wrapper } = await open({ ...declared, id: 42 })
     await tap(wrapper, button)
     expect(platform.dialogs).toEqual([dialog])
     await answer(platform, true)
     expect(platform.server.requests.map((r) => r.data)).toEqual([{ order_id: 42 }])
-    expect(platform.server.sent(path)).toHaveLength(1)
+    expect(platform.server.sent(entry)).toHaveLength(1)
     expect(platform.emitted).toEqual([{ name: GlobalEvents.orderModifyed, payload: {} }])
     expect(platform.toasts).toEqual([{ title: success, icon: 'success' }])
     await vi.advanceTimersByTimeAsync(1999)
@@ -78,10 +79,10 @@ describe('the two answers', () => {
   })
 
   it.each([
-    ['未收到款项', 'order/not_get_pay'],
-    ['确认收款', 'order/confirm'],
-  ])('"%s" cancelled sends nothing; refused shows the message and stays', async (button, path) => {
-    platform.server.on('POST', path, refuse('订单状态已变化'))
+    ['未收到款项', contract.orderNotGetPay],
+    ['确认收款', contract.orderConfirm],
+  ])('"%s" cancelled sends nothing; refused shows the message and stays', async (button, entry) => {
+    platform.server.on(entry, refuse('订单状态已变化'))
     const { wrapper } = await open()
     await tap(wrapper, button)
     await answer(platform, false)

@@ -4,7 +4,7 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import type { Order } from '@/core/orders'
-import { makeOrder, platformWith, row } from './orderFixture'
+import { makeOrder, platformWith, row } from '@/core/appFixture'
 import Detail from './detail.vue'
 
 let platform: MemoryPlatform
@@ -12,7 +12,7 @@ let platform: MemoryPlatform
 const value = (w: VueWrapper, label: string) => row(w, label).find('.info-row__value').text()
 
 async function open(fields: Partial<Order> = {}) {
-  platform.storage.set(StorageKeys.orderDetail, makeOrder(fields))
+  platform.storage.set(StorageKeys.orderDetail, { ...makeOrder(), ...fields })
   return mountPage(Detail, { route: '/pages/orders/detail' })
 }
 

@@ -1,27 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import type { HttpResponse } from '@/platform'
+import { contract, type OrderRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import { useSession, type UserRecord } from '@/core/session'
-import type { Order } from '@/core/orders'
-import { answer, makeOrder, member, platformWith, tap } from './orderFixture'
+import { answer, held, holdRows, makeOrder, member, platformWith, tap } from '@/core/appFixture'
 import OrderList from './index.vue'
 
 let platform: MemoryPlatform
 
-const listRequests = () => platform.server.sent('order/list').map((r) => r.data)
+const listRequests = () => platform.server.sent(contract.orderList)
 const cardNumbers = (w: VueWrapper) => w.findAll('.order-card__number').map((n) => n.text())
 const buttons = (w: VueWrapper) => w.findAll('.order-card__button').map((b) => b.text())
 const currentTab = (w: VueWrapper) => w.find('.tab-nav__item--current').text()
 
 /** Answers each list request with the orders `pages(status, page)` gives. */
-function serve(pages: (status: string, page: number) => Order[]) {
-  platform.server.on('GET', 'order/list', (req) => {
-    const q = req.data as { status: string; page: number }
-    return ok({ order_list: pages(q.status, q.page) })
-  })
+function serve(pages: (status: string, page: number) => OrderRecord[]) {
+  platform.server.on(contract.orderList, (q) => ok({ order_list: pages(String(q.status), Number(q.page)) }))
 }
 
 /** Opens the list on a tab as the home screen would: the handoff key, then show. */
@@ -55,13 +51,13 @@ describe('buttons of a card by role and status', () => {
     ['an id that is no number', { buy_user_id: '7a', status: '待付款' }, ['查看详情']],
   ])('%s', async (_case, fields, expected) => {
     // ids may arrive as text; the record type says number
-    serve(() => [makeOrder(fields as Order)])
+    serve(() => [makeOrder(fields as Partial<OrderRecord>)])
     const { wrapper } = await openOn('全部')
     expect(buttons(wrapper)).toEqual(expected)
   })
 
   it('reads the member id as a numeric text too', async () => {
-    platform = platformWith({ ...member, id: '7' } as unknown as UserRecord)
+    platform = platformWith({ user: { ...member, id: '7' } as unknown as UserRecord })
     serve(() => [makeOrder({ buy_user_id: 7, status: '待付款' }), makeOrder({ id: 6, buy_user_id: 8, sell_user_id: 7, status: '待确认' })])
     const { wrapper } = await openOn('全部')
     expect(buttons(wrapper)).toEqual(['立即支付', '查看详情', '确认收款', '查看详情'])
@@ -171,15 +167,11 @@ describe('an account switch while the order tab lives', () => {
 
 describe('empty and refused pages', () => {
   it('shows the loading line, not the blank list, until the first answer', async () => {
-    let release!: () => void
-    platform.server.on('GET', 'order/list', () => new Promise<HttpResponse>((resolve) => {
-      release = () => resolve({ statusCode: 200, data: ok({ order_list: [] }) })
-    }))
+    const list = held(platform, contract.orderList)
     const { wrapper } = await openOn('全部')
     expect(wrapper.find('.list-end__loading').text()).toBe('加载中…')
     expect(wrapper.find('.list-end__empty').exists()).toBe(false)
-    release()
-    await flushPromises()
+    await list.release(ok({ order_list: [] }))
     expect(wrapper.find('.list-end__loading').exists()).toBe(false)
     expect(wrapper.find('.list-end__empty').text()).toBe('暂无记录')
   })
@@ -194,7 +186,7 @@ describe('empty and refused pages', () => {
   it('a refused page keeps the cards, shows no message, and the end line stays after a tab change', async () => {
     serve((status, page) => [makeOrder({ number: `${status}-${page}` })])
     const screen = await openOn('全部')
-    platform.server.on('GET', 'order/list', refuse('稍后再试'))
+    platform.server.on(contract.orderList, refuse('稍后再试'))
     await screen.reachBottom()
     expect(cardNumbers(screen.wrapper)).toEqual(['单号：全部-1'])
     expect(screen.wrapper.find('.list-end__more').text()).toBe('没有更多数据了')
@@ -211,17 +203,7 @@ describe('empty and refused pages', () => {
 describe('reloads while a page request is under way', () => {
   /** Holds every list answer until the test releases it. */
   function holdAnswers() {
-    const held: Array<{ status: string; page: number; release: () => void }> = []
-    platform.server.on('GET', 'order/list', (req) => {
-      const q = req.data as { status: string; page: number }
-      return new Promise<HttpResponse>((resolve) => {
-        held.push({
-          ...q,
-          release: () => resolve({ statusCode: 200, data: ok({ order_list: [makeOrder({ id: q.page, number: `${q.status}-${q.page}` })] }) }),
-        })
-      })
-    })
-    return held
+    return holdRows(platform, contract.orderList, 'order_list', (q) => [makeOrder({ id: Number(q.page), number: `${q.status}-${q.page}` })])
   }
 
   it('a tab change ends on the chosen tab from page 1, without rows of the tab left', async () => {
@@ -237,11 +219,11 @@ describe('reloads while a page request is under way', () => {
     expect(cardNumbers(screen.wrapper)).toEqual([])
     expect(held).toHaveLength(1)
 
-    held[0]!.release()
+    await held[0]!.release()
     await flushPromises()
     expect(cardNumbers(screen.wrapper)).toEqual([])
     expect(held.map((h) => [h.status, h.page])).toEqual([['全部', 2], ['待付款', 1]])
-    held[1]!.release()
+    await held[1]!.release()
     await flushPromises()
     expect(cardNumbers(screen.wrapper)).toEqual(['单号：待付款-1'])
     expect(currentTab(screen.wrapper)).toBe('待付款')
@@ -259,10 +241,10 @@ describe('reloads while a page request is under way', () => {
     await screen.reachBottom()
     expect(held).toHaveLength(1)
 
-    held[0]!.release()
+    await held[0]!.release()
     await flushPromises()
     expect(held.map((h) => [h.status, h.page])).toEqual([['待上架', 2], ['待上架', 1]])
-    held[1]!.release()
+    await held[1]!.release()
     await flushPromises()
     expect(cardNumbers(screen.wrapper)).toEqual(['单号：待上架-1'])
   })
@@ -301,14 +283,14 @@ describe('the listing application', () => {
     await openConfirmedOrder()
     expect(platform.dialogs).toEqual([{ title: '申请上架', content: '您确定已经支付￥30上架费？' }])
     await answer(platform, false)
-    expect(platform.server.sent('order/online')).toEqual([])
+    expect(platform.server.sent(contract.orderOnline)).toEqual([])
   })
 
   it('on success toasts first and reloads page 1 only 2000 ms later', async () => {
     const screen = await openConfirmedOrder()
-    platform.server.on('POST', 'order/online', ok())
+    platform.server.on(contract.orderOnline, ok({ order: makeOrder({ status: '待审核' }) }))
     await answer(platform, true)
-    expect(platform.server.sent('order/online').map((r) => r.data)).toEqual([{ order_id: 5 }])
+    expect(platform.server.sent(contract.orderOnline)).toEqual([{ order_id: 5 }])
     expect(platform.toasts).toEqual([{ title: '申请上架成功', icon: 'success' }])
     expect(listRequests()).toHaveLength(1)
 
@@ -322,7 +304,7 @@ describe('the listing application', () => {
 
   it('a refusal shows the server message and reloads nothing', async () => {
     await openConfirmedOrder()
-    platform.server.on('POST', 'order/online', refuse('该订单已申请上架'))
+    platform.server.on(contract.orderOnline, refuse('该订单已申请上架'))
     await answer(platform, true)
     await vi.advanceTimersByTimeAsync(3000)
     expect(platform.toasts).toEqual([{ title: '该订单已申请上架', icon: 'none' }])
@@ -331,7 +313,7 @@ describe('the listing application', () => {
 
   it('a screen closed before the delay reloads nothing', async () => {
     const screen = await openConfirmedOrder()
-    platform.server.on('POST', 'order/online', ok())
+    platform.server.on(contract.orderOnline, ok({ order: makeOrder({ status: '待审核' }) }))
     await answer(platform, true)
     await screen.close()
     await vi.advanceTimersByTimeAsync(3000)

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import Countdown from '@/components/Countdown.vue'
 import type { Order } from '@/core/orders'
-import { answer, makeOrder, platformWith, row, tap } from './orderFixture'
+import { answer, makeOrder, platformWith, row, tap } from '@/core/appFixture'
 import Pay from './pay.vue'
 
 let platform: MemoryPlatform
@@ -15,7 +16,7 @@ const shown = (w: VueWrapper) => w.findComponent(Countdown).text().replace(/\s+/
 const backs = () => platform.nav.history.filter((h) => h.kind === 'back')
 
 async function open(fields: Partial<Order> = {}) {
-  platform.storage.set(StorageKeys.orderDetail, makeOrder(fields))
+  platform.storage.set(StorageKeys.orderDetail, { ...makeOrder(), ...fields })
   return mountPage(Pay, { route: '/pages/orders/pay' })
 }
 
@@ -144,15 +145,15 @@ describe('declaring the payment', () => {
     await tap(wrapper, '确认付款')
     expect(platform.dialogs).toEqual([{ content: '您确定已付款了吗？' }])
     await answer(platform, false)
-    expect(platform.server.sent('order/pay')).toEqual([])
+    expect(platform.server.sent(contract.orderPay)).toEqual([])
   })
 
   it('sends only order_id, tells the list, toasts, and goes back 2000 ms later', async () => {
-    platform.server.on('POST', 'order/pay', ok())
+    platform.server.on(contract.orderPay, ok({ order: makeOrder({ status: '待确认' }) }))
     const { wrapper } = await open({ id: 42 })
     await tap(wrapper, '确认付款')
     await answer(platform, true)
-    expect(platform.server.sent('order/pay').map((r) => r.data)).toEqual([{ order_id: 42 }])
+    expect(platform.server.sent(contract.orderPay)).toEqual([{ order_id: 42 }])
     expect(platform.emitted).toEqual([{ name: GlobalEvents.orderModifyed, payload: {} }])
     expect(platform.toasts).toEqual([{ title: '支付成功', icon: 'success' }])
     await vi.advanceTimersByTimeAsync(1999)
@@ -162,7 +163,7 @@ describe('declaring the payment', () => {
   })
 
   it('a refusal shows the server message and stays', async () => {
-    platform.server.on('POST', 'order/pay', refuse('订单已超时'))
+    platform.server.on(contract.orderPay, refuse('订单已超时'))
     const { wrapper } = await open()
     await tap(wrapper, '确认付款')
     await answer(platform, true)
@@ -173,14 +174,14 @@ describe('declaring the payment', () => {
   })
 
   it('the system back while asking closes the dialog as a cancel and stays; the next tap asks again', async () => {
-    platform.server.on('POST', 'order/pay', ok())
+    platform.server.on(contract.orderPay, ok({ order: makeOrder({ status: '待确认' }) }))
     const screen = await open()
     await tap(screen.wrapper, '确认付款')
     await expect(screen.back()).resolves.toBe(true)
     expect(platform.openDialogs()).toEqual([])
     expect(platform.dismissedDialogs).toEqual([{ content: '您确定已付款了吗？' }])
     await vi.advanceTimersByTimeAsync(3000)
-    expect(platform.server.sent('order/pay')).toEqual([])
+    expect(platform.server.sent(contract.orderPay)).toEqual([])
     expect(platform.toasts).toEqual([])
     expect(backs()).toEqual([])
     await tap(screen.wrapper, '确认付款')
@@ -188,19 +189,19 @@ describe('declaring the payment', () => {
   })
 
   it('a screen closed while asking cancels the dialog and sends nothing', async () => {
-    platform.server.on('POST', 'order/pay', ok())
+    platform.server.on(contract.orderPay, ok({ order: makeOrder({ status: '待确认' }) }))
     const screen = await open()
     await tap(screen.wrapper, '确认付款')
     await screen.close()
     expect(platform.openDialogs()).toEqual([])
     expect(platform.dismissedDialogs).toEqual([{ content: '您确定已付款了吗？' }])
     await vi.advanceTimersByTimeAsync(3000)
-    expect(platform.server.sent('order/pay')).toEqual([])
+    expect(platform.server.sent(contract.orderPay)).toEqual([])
     expect(platform.toasts).toEqual([])
   })
 
   it('a screen left before the delay is not gone back from again', async () => {
-    platform.server.on('POST', 'order/pay', ok())
+    platform.server.on(contract.orderPay, ok({ order: makeOrder({ status: '待确认' }) }))
     const screen = await open()
     await tap(screen.wrapper, '确认付款')
     await answer(platform, true)

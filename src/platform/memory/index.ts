@@ -4,6 +4,7 @@ import type { PageInstance, RouteDef } from '../page'
 import { createPageStack, type PageStack } from '../runtime/pageStack'
 import { sha256Hex } from '../digest'
 import { regionTree } from '../regions'
+import { answer, pathParams, type Answer, type AnyOperation, type Method, type Operation, type Sent } from '@contract'
 import type {
   ConfirmOptions,
   ConfirmResult,
@@ -22,40 +23,149 @@ import type {
   UploadRequest,
 } from '../types'
 
-/** What a scripted route answers: a body record (sent as HTTP 200), or a full response. */
-export type FakeAnswer = HttpResponse | { status: number; msg?: string; body?: unknown } | Promise<HttpResponse>
+/** A success envelope, the body as given. */
+export interface FakeSuccess<B> {
+  status: 20000
+  msg: string
+  body: B
+}
 
-export type FakeHandler = (req: HttpRequest & { path: string }) => FakeAnswer | Promise<FakeAnswer>
+declare const refusalMark: unique symbol
+/** A refusal's status, made by `refuse()`, so a success with a body of the wrong shape never passes for one. */
+export type RefusalStatus = number & { readonly [refusalMark]: true }
 
-/** A fake server: routes keyed by method and the path after the api prefix ("login", "order/list"). */
+/** A refusal envelope, made by `refuse()`. */
+export interface FakeRefusal {
+  status: RefusalStatus
+  msg: string
+  body: Record<string, never>
+}
+
+/**
+ * What the fake server answers: a success with the declared body, a refusal (both sent as
+ * HTTP 200), or a whole HTTP response, which may hold anything (an error page, a malformed
+ * envelope). A handler that throws an `HttpFailure` is a request no answer came to.
+ */
+export type FakeAnswer<B = unknown> = FakeSuccess<B> | FakeRefusal | HttpResponse
+
+/**
+ * An address outside the contract's operations (the picture upload), by its method and
+ * its path below the origin; `I` is the input it takes, `B` its success body.
+ */
+export interface FakeAddress<I extends object = Record<string, unknown>, B = unknown> {
+  readonly method: Method
+  readonly path: string
+  readonly answer: Answer<B>
+  /** Never set: carries the input's type. */
+  readonly sent?: I
+}
+
+/** An address the fake server answers: an operation of the contract, or one made by `address()`. */
+export type FakeTarget = AnyOperation | FakeAddress<object, unknown>
+
+/** The input a target is sent: an operation's from its fields, its `:name` segments included. */
+export type FakeInput<T> = T extends Operation<infer S, unknown, string> ? Sent<S> : T extends FakeAddress<infer I, unknown> ? I : never
+/** The body a target's success carries. */
+export type FakeBody<T> = T extends { readonly answer: Answer<infer B> } ? B : never
+
+export type FakeHandler<T> = (input: FakeInput<T>, request: HttpRequest) => FakeAnswer<FakeBody<T>> | Promise<FakeAnswer<FakeBody<T>>>
+
+/** An address outside the operations; `I` and `B` are what it takes and answers. */
+export function address<I extends object = Record<string, unknown>, B = unknown>(method: Method, path: string): FakeAddress<I, B> {
+  return { method, path: path.replace(/^\//, ''), answer: answer<B>() }
+}
+
+interface Route {
+  method: Method
+  pattern: RegExp
+  params: string[]
+  handler: (input: Record<string, unknown>, request: HttpRequest) => FakeAnswer | Promise<FakeAnswer>
+}
+
+/**
+ * A fake server answering the contract's operations as the app calls them: a target's
+ * method, its path below the api prefix (an address outside the API below the origin),
+ * and its `:name` segments come from its declaration.
+ */
 export class FakeServer implements HttpClient {
   readonly requests: HttpRequest[] = []
-  private routes = new Map<string, FakeHandler>()
+  private routes = new Map<string, Route>()
   /** When set, every request fails with this record, as if no answer arrived. */
   failWith: HttpFailure | undefined
 
   constructor(private readonly prefix = '/api/v1/') {}
 
-  /** Answers `method path`; a later call replaces an earlier one. */
-  on(method: 'GET' | 'POST', path: string, handler: FakeHandler | FakeAnswer): this {
-    this.routes.set(`${method} ${path}`, typeof handler === 'function' ? handler : () => handler)
+  /** Answers the target with the answer, or with what the handler makes of each input; a later call replaces an earlier one. */
+  on<T extends FakeTarget>(target: T, reply: FakeHandler<T> | FakeAnswer<FakeBody<T>>): this {
+    const path = target.path.replace(/^\//, '')
+    const handler = typeof reply === 'function' ? reply : () => reply
+    this.routes.set(`${target.method} ${path}`, {
+      method: target.method,
+      ...matcher(path),
+      handler: handler as Route['handler'],
+    })
     return this
   }
 
-  /** Requests to one path, in the order sent. */
-  sent(path: string): HttpRequest[] {
-    return this.requests.filter((r) => pathOf(r.url, this.prefix) === path)
+  /** The inputs of the requests sent to the target, in the order sent. */
+  sent<T extends FakeTarget>(target: T): Array<FakeInput<T>> {
+    return this.matching(target).map(({ input }) => input as FakeInput<T>)
+  }
+
+  /** The requests sent to the target, headers and all, in the order sent. */
+  requestsTo(target: FakeTarget): HttpRequest[] {
+    return this.matching(target).map(({ request }) => request)
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req)
     if (this.failWith) throw this.failWith
     const path = pathOf(req.url, this.prefix)
-    const handler = this.routes.get(`${req.method} ${path}`)
-    if (!handler) return { statusCode: 404, data: { status: 40400, msg: `no fake route for ${req.method} ${path}`, body: {} } }
-    const answer = await handler({ ...req, path })
-    return 'statusCode' in answer ? answer : { statusCode: 200, data: { msg: '', body: {}, ...answer } }
+    const found = this.find(req.method, path)
+    if (!found) return { statusCode: 404, data: { status: 40400, msg: `no fake route for ${req.method} ${path}`, body: {} } }
+    const answer = await found.route.handler(inputOf(req, found.values), req)
+    return 'statusCode' in answer ? answer : { statusCode: 200, data: { ...answer } }
   }
+
+  private find(method: Method, path: string): { route: Route; values: Record<string, string> } | undefined {
+    // a path of its own wins over one a `:name` segment also matches
+    const own = this.routes.get(`${method} ${path}`)
+    const candidates = own ? [own] : [...this.routes.values()]
+    for (const route of candidates) {
+      const values = route.method === method ? valuesOf(route, path) : undefined
+      if (values) return { route, values }
+    }
+    return undefined
+  }
+
+  private matching(target: FakeTarget): Array<{ request: HttpRequest; input: Record<string, unknown> }> {
+    const route = { method: target.method, ...matcher(target.path.replace(/^\//, '')) }
+    return this.requests.flatMap((request) => {
+      const values = request.method === route.method ? valuesOf(route, pathOf(request.url, this.prefix)) : undefined
+      return values ? [{ request, input: inputOf(request, values) }] : []
+    })
+  }
+}
+
+function matcher(path: string): { pattern: RegExp; params: string[] } {
+  const params = pathParams(path)
+  const source = path
+    .split('/')
+    .map((segment) => (segment.startsWith(':') ? '([^/]+)' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/')
+  return { pattern: new RegExp(`^${source}$`), params }
+}
+
+function valuesOf(route: { pattern: RegExp; params: string[] }, path: string): Record<string, string> | undefined {
+  const match = route.pattern.exec(path)
+  if (!match) return undefined
+  return Object.fromEntries(route.params.map((name, i) => [name, decodeURIComponent(match[i + 1]!)]))
+}
+
+/** What the app sent: the query or body fields, with those its path segments carry. */
+function inputOf(req: HttpRequest, values: Record<string, string>): Record<string, unknown> {
+  const fields = typeof req.data === 'object' && req.data !== null ? req.data : {}
+  return { ...fields, ...values }
 }
 
 function pathOf(url: string, prefix: string): string {
@@ -65,10 +175,15 @@ function pathOf(url: string, prefix: string): string {
   return at < 0 ? noQuery.replace(/^[a-z]+:\/\/[^/]+\//i, '') : noQuery.slice(at + prefix.length)
 }
 
-/** A success envelope. */
-export const ok = (body: unknown = {}) => ({ status: 20000, msg: 'success', body })
+/** A success envelope with this body (none: a success alone). */
+export function ok(): FakeSuccess<Record<string, never>>
+export function ok<B>(body: B): FakeSuccess<B>
+export function ok(body: unknown = {}): FakeSuccess<unknown> {
+  return { status: 20000, msg: 'success', body }
+}
+
 /** A refusal envelope. */
-export const refuse = (msg: string, status = 40000) => ({ status, msg, body: {} })
+export const refuse = (msg: string, status = 40000): FakeRefusal => ({ status: status as RefusalStatus, msg, body: {} })
 
 interface PendingDialog {
   options: ConfirmOptions

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { contract, type StudioRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
-import { useSession, type StudioRecord, type UserRecord } from '@/core/session'
-import { held, platformWith, studio } from '@/pages/index/catalogueFixture'
+import { useSession, type StudioRecord as SessionStudio, type UserRecord } from '@/core/session'
+import { held, platformWith, studio } from '@/core/appFixture'
 import Console from './index.vue'
 
 const manager: UserRecord = { id: 7, username: '13800000007', nick_name: '画室长', cash: 0, token: 'tok-7' }
@@ -12,14 +13,14 @@ const ours: StudioRecord = { ...studio, user_id: 7, sell_painting_count: 12, sub
 
 let platform: MemoryPlatform
 
-const toggles = () => platform.server.sent('studio/toggle/subscribe').map((r) => r.data)
+const toggles = () => platform.server.sent(contract.studioToggleSubscribe)
 const storedFlag = () => useSession().state.studioInfo?.is_subscribe
 const switchOn = (w: VueWrapper) => w.find('.van-switch').classes().includes('van-switch--on')
 const flip = async (w: VueWrapper) => {
   await w.find('.van-switch').trigger('click')
 }
 
-function open(record: StudioRecord = ours) {
+function open(record: SessionStudio = ours) {
   platform = platformWith({ user: manager, studio: record })
   return mountPage(Console, { route: '/pages/market/ctlcenter/index' })
 }
@@ -93,7 +94,7 @@ describe('the ways out', () => {
 describe('the member reservation switch', () => {
   it('a success flips the stored flag, stores it, and toasts "设置成功"', async () => {
     const { wrapper } = await open()
-    platform.server.on('POST', 'studio/toggle/subscribe', ok({ studio: ours }))
+    platform.server.on(contract.studioToggleSubscribe, ok({ studio: ours }))
     await flip(wrapper)
     await flushPromises()
     expect(toggles()).toEqual([{ studio_id: 3 }])
@@ -105,7 +106,7 @@ describe('the member reservation switch', () => {
 
   it('a refusal shows nothing and keeps the flag', async () => {
     const { wrapper } = await open()
-    platform.server.on('POST', 'studio/toggle/subscribe', refuse('无权操作'))
+    platform.server.on(contract.studioToggleSubscribe, refuse('无权操作'))
     await flip(wrapper)
     await flushPromises()
     expect(toggles()).toHaveLength(1)
@@ -115,13 +116,12 @@ describe('the member reservation switch', () => {
   })
 
   it.each([
-    ['both accepted', [ok(), ok()], true],
-    ['one accepted', [ok(), refuse('稍后再试')], false],
+    ['both accepted', [ok({ studio: ours }), ok({ studio: ours })], true],
+    ['one accepted', [ok({ studio: ours }), refuse('稍后再试')], false],
     ['none accepted', [refuse('稍后再试'), refuse('稍后再试')], true],
   ])('two taps in a row send twice; %s: the flag follows the successes', async (_case, answers, flag) => {
     const { wrapper } = await open()
-    const answer = held()
-    platform.server.on('POST', 'studio/toggle/subscribe', answer.answer)
+    const answer = held(platform, contract.studioToggleSubscribe)
     await flip(wrapper)
     await flip(wrapper)
     await flushPromises()

@@ -1,29 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { LISTING_AUDIT_TABS } from '@contract'
+import { contract, LISTING_AUDIT_TABS, type OrderRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import type { Order } from '@/core/orders'
-import { answer, makeOrder, platformWith, tap } from '@/pages/orders/orderFixture'
-import { holdRows, pickTab, serveRows, textsOf } from '@/pages/me/pagedFixture'
+import { answer, holdRows, makeOrder, pickTab, platformWith, serveRows, tap, textsOf } from '@/core/appFixture'
 import AuditOrders from './orders.vue'
 
-const LIST = 'studio/order/list'
+const LIST = contract.studioOrderList
 
 let platform: MemoryPlatform
 
-const listRequests = () => platform.server.sent(LIST).map((r) => r.data)
+const listRequests = () => platform.server.sent(LIST)
 const heads = (w: VueWrapper) => textsOf(w, '.order-card__number')
 const buttons = (w: VueWrapper) => textsOf(w, '.order-card__button')
 
 /** Every list request answered with one order per page, its painting numbered after the tab and page. */
-function serveByPage(fields: Partial<Order> = {}) {
+function serveByPage(fields: Partial<OrderRecord> = {}) {
   serveRows(platform, LIST, 'order_list', ({ status, page }) => [
-    makeOrder({ id: page, ...fields, painting: { pic: '/p.jpg', name: '江山秋色图', number: `${status}-${page}` } }),
+    makeOrder({ id: Number(page), ...fields, painting: { id: 5, pic: '/p.jpg', name: '江山秋色图', number: `${status}-${page}` } }),
   ])
 }
 
-function serveOne(order: Order) {
+function serveOne(order: OrderRecord) {
   serveRows(platform, LIST, 'order_list', () => [order])
 }
 
@@ -92,7 +90,7 @@ describe('loading the list', () => {
     serveByPage()
     const screen = await open()
     const held = holdRows(platform, LIST, 'order_list', ({ status, page }) => [
-      makeOrder({ painting: { pic: '', name: '', number: `${status}-${page}-new` } }),
+      makeOrder({ painting: { id: 5, pic: '', name: '', number: `${status}-${page}-new` } }),
     ])
     await screen.pullDown()
     expect(heads(screen.wrapper)).toEqual(['藏品编号：待审上架-1'])
@@ -123,7 +121,7 @@ describe('loading the list', () => {
     serveByPage()
     const screen = await open()
     const held = holdRows(platform, LIST, 'order_list', ({ status, page }) => [
-      makeOrder({ painting: { pic: '', name: '', number: `${status}-${page}` } }),
+      makeOrder({ painting: { id: 5, pic: '', name: '', number: `${status}-${page}` } }),
     ])
     await screen.reachBottom()
     await screen.reachBottom()
@@ -137,7 +135,7 @@ describe('loading the list', () => {
     serveByPage()
     const screen = await open()
     const held = holdRows(platform, LIST, 'order_list', ({ status, page }) => [
-      makeOrder({ painting: { pic: '', name: '', number: `${status}-${page}` } }),
+      makeOrder({ painting: { id: 5, pic: '', name: '', number: `${status}-${page}` } }),
     ])
     await screen.reachBottom()
     await pickTab(screen.wrapper, '已审上架')
@@ -181,10 +179,10 @@ describe('the actions', () => {
   })
 
   const cases = [
-    ['审核上架', '待审核', 'order/complete', { title: '审核上架', content: '您确定已经收到申请人支付的￥30上架费？' }, '上架成功'],
-    ['重拍', '待付款', 'order/re_pub', { title: '订单重拍', content: '您确定要将订单重拍，字画重新抢购吗？' }, '重拍成功'],
-    ['重拍', '待确认', 'order/re_pub', { title: '订单重拍', content: '您确定要将订单重拍，字画重新抢购吗？' }, '重拍成功'],
-    ['确认', '待确认', 'order/confirm', { title: '收款确认', content: '您确定要帮卖家确认收款码？' }, '确认成功'],
+    ['审核上架', '待审核', contract.orderComplete, { title: '审核上架', content: '您确定已经收到申请人支付的￥30上架费？' }, '上架成功'],
+    ['重拍', '待付款', contract.orderRePub, { title: '订单重拍', content: '您确定要将订单重拍，字画重新抢购吗？' }, '重拍成功'],
+    ['重拍', '待确认', contract.orderRePub, { title: '订单重拍', content: '您确定要将订单重拍，字画重新抢购吗？' }, '重拍成功'],
+    ['确认', '待确认', contract.orderConfirm, { title: '收款确认', content: '您确定要帮卖家确认收款码？' }, '确认成功'],
   ] as const
 
   async function openWith(status: string) {
@@ -192,22 +190,22 @@ describe('the actions', () => {
     return open()
   }
 
-  it.each(cases)('"%s" on "%s" asks first, and cancelling sends nothing', async (button, status, path, dialog) => {
+  it.each(cases)('"%s" on "%s" asks first, and cancelling sends nothing', async (button, status, entry, dialog) => {
     const screen = await openWith(status)
     await tap(screen.wrapper, button)
     expect(platform.dialogs.at(-1)).toEqual(dialog)
     await answer(platform, false)
-    expect(platform.server.sent(path)).toEqual([])
+    expect(platform.server.sent(entry)).toEqual([])
     expect(platform.toasts).toEqual([])
   })
 
-  it.each(cases)('"%s" on "%s", confirmed: sends the order id, toasts, and reloads page 1 only 2000 ms later', async (button, status, path, _dialog, success) => {
+  it.each(cases)('"%s" on "%s", confirmed: sends the order id, toasts, and reloads page 1 only 2000 ms later', async (button, status, entry, _dialog, success) => {
     const screen = await openWith(status)
     await screen.reachBottom()
-    platform.server.on('POST', path, ok())
+    platform.server.on(entry, ok({ order: makeOrder({ id: 1 }) }))
     await tap(screen.wrapper, button)
     await answer(platform, true)
-    expect(platform.server.sent(path).map((r) => r.data)).toEqual([{ order_id: 1 }])
+    expect(platform.server.sent(entry)).toEqual([{ order_id: 1 }])
     expect(platform.toasts).toEqual([{ title: success, icon: 'success' }])
     expect(listRequests()).toHaveLength(2)
 
@@ -219,9 +217,9 @@ describe('the actions', () => {
     expect(heads(screen.wrapper)).toEqual(['藏品编号：待审上架-1'])
   })
 
-  it.each(cases)('"%s" on "%s", refused: the server message, and no reload', async (button, status, path) => {
+  it.each(cases)('"%s" on "%s", refused: the server message, and no reload', async (button, status, entry) => {
     const screen = await openWith(status)
-    platform.server.on('POST', path, refuse('订单状态已变更'))
+    platform.server.on(entry, refuse('订单状态已变更'))
     await tap(screen.wrapper, button)
     await answer(platform, true)
     await vi.advanceTimersByTimeAsync(3000)
@@ -243,16 +241,16 @@ describe('the actions', () => {
 
   it.each([5, '5'])('the order id %j is sent as received', async (id) => {
     serveOne(makeOrder({ id: id as number, status: '待审核' }))
-    platform.server.on('POST', 'order/complete', ok())
+    platform.server.on(contract.orderComplete, ok({ order: makeOrder({ status: '待上架' }) }))
     const { wrapper } = await open()
     await tap(wrapper, '审核上架')
     await answer(platform, true)
-    expect(platform.server.sent('order/complete').map((r) => r.data)).toEqual([{ order_id: id }])
+    expect(platform.server.sent(contract.orderComplete)).toEqual([{ order_id: id }])
   })
 
   it('a screen closed before the delay reloads nothing', async () => {
     const screen = await openWith('待审核')
-    platform.server.on('POST', 'order/complete', ok())
+    platform.server.on(contract.orderComplete, ok({ order: makeOrder({ id: 1, status: '待上架' }) }))
     await tap(screen.wrapper, '审核上架')
     await answer(platform, true)
     await screen.close()

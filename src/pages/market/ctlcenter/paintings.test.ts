@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { STUDIO_PAINTING_TABS, type StudioPaintingRecord } from '@contract'
-import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { contract, STUDIO_PAINTING_TABS, type StudioPaintingRecord } from '@contract'
+import { ok, refuse, type FakeInput, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith, studio } from '@/pages/index/catalogueFixture'
-import { tap } from '@/pages/orders/orderFixture'
-import { holdRows, pickTab, serveRows, textsOf, type ListQuery } from '@/pages/me/pagedFixture'
+import { holdRows, makeTransferApply, pickTab, platformWith, serveRows, studio, tap, textsOf } from '@/core/appFixture'
 import Paintings from './paintings.vue'
 
-const LIST = 'studio/painting/list'
+const LIST = contract.studioPaintingList
 const KEY = 'painting_list'
 
 let platform: MemoryPlatform
@@ -27,8 +25,8 @@ function makeStudioPainting(fields: Partial<StudioPaintingRecord> = {}): StudioP
   }
 }
 
-const byTabAndPage = (fields: Partial<StudioPaintingRecord> = {}) => (q: ListQuery) => [makeStudioPainting({ ...fields, number: `${q.status}-${q.page}` })]
-const asked = () => platform.server.sent(LIST).map((r) => r.data)
+const byTabAndPage = (fields: Partial<StudioPaintingRecord> = {}) => (q: FakeInput<typeof LIST>) => [makeStudioPainting({ ...fields, number: `${q.status}-${q.page}` })]
+const asked = () => platform.server.sent(LIST)
 const numbers = (w: VueWrapper) => textsOf(w, '.painting-admin__number')
 const buttons = (w: VueWrapper) => textsOf(w, '.painting-admin__button')
 const open = () => mountPage(Paintings, { route: '/pages/market/ctlcenter/paintings' })
@@ -149,34 +147,41 @@ describe('the tools', () => {
 
   // button, status of the painting, path, dialog, typed text, what is sent besides the id, success toast, reloads
   const cases = [
-    ['拆分', '持有中', 'painting/break', { title: '拆分字画', editable: true, placeholderText: '输入拆分份数' }, '05', { count: '05' }, '成功拆分', true],
-    ['转场', '持有中', 'painting/transfer/studio', { title: '转移画室', editable: true, placeholderText: '输入画室编号' }, 'HM 123', { studio_number: 'HM 123' }, '申请转场成功', false],
-    ['封存', '持有中', 'painting/set/status', { title: '封存字画', content: '您确定要封存字画吗？' }, undefined, { status: '已封存' }, '封存成功', true],
-    ['封存', '待交易', 'painting/set/status', { title: '封存字画', content: '您确定要封存字画吗？' }, undefined, { status: '已封存' }, '封存成功', true],
-    ['解封', '已封存', 'painting/set/status', { title: '解封字画', content: '您确定要解封字画吗？' }, undefined, { status: '持有中' }, '解封成功', true],
+    ['拆分', '持有中', contract.paintingBreak, { title: '拆分字画', editable: true, placeholderText: '输入拆分份数' }, '05', { count: '05' }, '成功拆分', true],
+    ['转场', '持有中', contract.paintingTransferStudio, { title: '转移画室', editable: true, placeholderText: '输入画室编号' }, 'HM 123', { studio_number: 'HM 123' }, '申请转场成功', false],
+    ['封存', '持有中', contract.setPaintingStatus, { title: '封存字画', content: '您确定要封存字画吗？' }, undefined, { status: '已封存' }, '封存成功', true],
+    ['封存', '待交易', contract.setPaintingStatus, { title: '封存字画', content: '您确定要封存字画吗？' }, undefined, { status: '已封存' }, '封存成功', true],
+    ['解封', '已封存', contract.setPaintingStatus, { title: '解封字画', content: '您确定要解封字画吗？' }, undefined, { status: '持有中' }, '解封成功', true],
   ] as const
+
+  /** What the server answers each move with: the painting or application it made. */
+  const moved = {
+    [contract.paintingBreak.name]: ok(),
+    [contract.paintingTransferStudio.name]: ok({ apply: makeTransferApply() }),
+    [contract.setPaintingStatus.name]: ok({ painting: makeStudioPainting() }),
+  }
 
   async function openWith(status: string) {
     serveRows(platform, LIST, KEY, byTabAndPage({ status, id: 5 }))
     return open()
   }
 
-  it.each(cases)('"%s" on "%s" asks first, and cancelling sends nothing', async (button, status, path, dialog) => {
+  it.each(cases)('"%s" on "%s" asks first, and cancelling sends nothing', async (button, status, entry, dialog) => {
     const screen = await openWith(status)
     await tap(screen.wrapper, button)
     expect(platform.dialogs).toEqual([dialog])
     await answer(false, 'typed')
-    expect(platform.server.sent(path)).toEqual([])
+    expect(platform.server.sent(entry)).toEqual([])
     expect(platform.toasts).toEqual([])
   })
 
-  it.each(cases)('"%s" on "%s", confirmed: sends the id with its field, toasts, and reloads page 1 2000 ms later when it should', async (button, status, path, _dialog, typed, sent, success, reloads) => {
+  it.each(cases)('"%s" on "%s", confirmed: sends the id with its field, toasts, and reloads page 1 2000 ms later when it should', async (button, status, entry, _dialog, typed, sent, success, reloads) => {
     const screen = await openWith(status)
     await screen.reachBottom()
-    platform.server.on('POST', path, ok())
+    platform.server.on(entry, moved[entry.name])
     await tap(screen.wrapper, button)
     await answer(true, typed)
-    expect(platform.server.sent(path).map((r) => r.data)).toEqual([{ painting_id: 5, ...sent }])
+    expect(platform.server.sent(entry)).toEqual([{ painting_id: 5, ...sent }])
     expect(platform.toasts).toEqual([{ title: success, icon: 'success' }])
 
     const held = holdRows(platform, LIST, KEY, byTabAndPage())
@@ -196,9 +201,9 @@ describe('the tools', () => {
     expect(numbers(screen.wrapper)).toEqual(['编号：正常字画-1'])
   })
 
-  it.each(cases)('"%s" on "%s", refused: the server message, and no reload', async (button, status, path, _dialog, typed) => {
+  it.each(cases)('"%s" on "%s", refused: the server message, and no reload', async (button, status, entry, _dialog, typed) => {
     const screen = await openWith(status)
-    platform.server.on('POST', path, refuse('字画状态已变更'))
+    platform.server.on(entry, refuse('字画状态已变更'))
     await tap(screen.wrapper, button)
     await answer(true, typed)
     await vi.advanceTimersByTimeAsync(3000)
@@ -207,24 +212,24 @@ describe('the tools', () => {
   })
 
   it.each([
-    ['拆分', 'painting/break', 'count'],
-    ['转场', 'painting/transfer/studio', 'studio_number'],
-  ])('"%s" confirmed with an empty input sends it as an empty text', async (button, path, field) => {
+    ['拆分', contract.paintingBreak, 'count'],
+    ['转场', contract.paintingTransferStudio, 'studio_number'],
+  ])('"%s" confirmed with an empty input sends it as an empty text', async (button, entry, field) => {
     const screen = await openWith('持有中')
-    platform.server.on('POST', path, refuse('请输入'))
+    platform.server.on(entry, refuse('请输入'))
     await tap(screen.wrapper, button)
     await answer(true, '')
-    expect(platform.server.sent(path).map((r) => r.data)).toEqual([{ painting_id: 5, [field]: '' }])
+    expect(platform.server.sent(entry)).toEqual([{ painting_id: 5, [field]: '' }])
     expect(platform.toasts).toEqual([{ title: '请输入', icon: 'none' }])
   })
 
   it.each([5, '5'])('the painting id %j is sent as received', async (id) => {
     serveRows(platform, LIST, KEY, () => [makeStudioPainting({ id: id as number })])
-    platform.server.on('POST', 'painting/set/status', ok())
+    platform.server.on(contract.setPaintingStatus, ok({ painting: makeStudioPainting({ status: '已封存' }) }))
     const { wrapper } = await open()
     await tap(wrapper, '封存')
     await answer(true)
-    expect(platform.server.sent('painting/set/status').map((r) => r.data)).toEqual([{ painting_id: id, status: '已封存' }])
+    expect(platform.server.sent(contract.setPaintingStatus)).toEqual([{ painting_id: id, status: '已封存' }])
   })
 
   it('a second tap while the dialog is open opens nothing more', async () => {
@@ -236,7 +241,7 @@ describe('the tools', () => {
 
   it('a screen closed before the delay reloads nothing', async () => {
     const screen = await openWith('持有中')
-    platform.server.on('POST', 'painting/break', ok())
+    platform.server.on(contract.paintingBreak, ok())
     await tap(screen.wrapper, '拆分')
     await answer(true, '3')
     await screen.close()

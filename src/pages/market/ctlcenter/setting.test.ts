@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { contract, type StudioRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { useSession, type StudioRecord } from '@/core/session'
-import { platformWith, studio } from '@/pages/index/catalogueFixture'
+import { useSession } from '@/core/session'
+import { platformWith, studio } from '@/core/appFixture'
 import StudioNumber from './setting.vue'
 
 const PLACEHOLDER = '请输入6位纯数字编号'
@@ -11,7 +12,7 @@ const ours: StudioRecord = { ...studio, user_id: 7 }
 
 let platform: MemoryPlatform
 
-const sent = () => platform.server.sent('studio/set/number').map((r) => r.data)
+const sent = () => platform.server.sent(contract.setStudioNumber)
 const input = (w: VueWrapper) => w.find(`input[placeholder="${PLACEHOLDER}"]`)
 
 async function submit(w: VueWrapper) {
@@ -64,7 +65,7 @@ describe('"确认修改"', () => {
 
   it.each(['123', '123456', '0000001'])('sends "%s" as typed, with the studio id', async (digits) => {
     const { wrapper } = await open()
-    platform.server.on('POST', 'studio/set/number', ok({ studio: ours }))
+    platform.server.on(contract.setStudioNumber, ok({ studio: ours }))
     await input(wrapper).setValue(digits)
     await submit(wrapper)
     expect(sent()).toEqual([{ studio_id: 3, number: digits }])
@@ -72,7 +73,7 @@ describe('"确认修改"', () => {
 
   it('on success toasts "设置成功", goes back only 2000 ms later, and leaves the stored number', async () => {
     const { wrapper } = await open()
-    platform.server.on('POST', 'studio/set/number', ok({ studio: { ...ours, number: 'HM123456' } }))
+    platform.server.on(contract.setStudioNumber, ok({ studio: { ...ours, number: 'HM123456' } }))
     await input(wrapper).setValue('123456')
     await submit(wrapper)
     expect(platform.toasts).toEqual([{ title: '设置成功', icon: 'success' }])
@@ -85,7 +86,7 @@ describe('"确认修改"', () => {
 
   it('a refusal shows the server message, keeps the input and stays', async () => {
     const { wrapper } = await open()
-    platform.server.on('POST', 'studio/set/number', refuse('画室号已存在'))
+    platform.server.on(contract.setStudioNumber, refuse('画室号已存在'))
     await input(wrapper).setValue('123')
     await submit(wrapper)
     await vi.advanceTimersByTimeAsync(3000)
@@ -100,7 +101,7 @@ describe('"确认修改"', () => {
     useSession().setStudioInfo({ ...ours, id: 4 })
     await screen.load()
     await screen.show()
-    platform.server.on('POST', 'studio/set/number', ok())
+    platform.server.on(contract.setStudioNumber, ok({ studio: { ...ours, id: 4, number: 'HM654321' } }))
     await input(screen.wrapper).setValue('654321')
     await submit(screen.wrapper)
     expect(sent()).toEqual([{ studio_id: 4, number: '654321' }])

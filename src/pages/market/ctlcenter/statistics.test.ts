@@ -1,24 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import type { SubStudioRecord } from '@contract'
-import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { contract, type SubStudioRecord } from '@contract'
+import { ok, refuse, type FakeInput, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { held, platformWith, studio } from '@/pages/index/catalogueFixture'
-import { makeOrder } from '@/pages/orders/orderFixture'
-import { textsOf, type ListQuery } from '@/pages/me/pagedFixture'
+import { held, makeOrder, platformWith, type RowsOf, serveRows, studio, tap, textsOf } from '@/core/appFixture'
 import Statistics from './statistics.vue'
 
 let platform: MemoryPlatform
 
-const ROWS = 'studio/order/statistics'
-const STUDIOS = 'sub/studio/list'
+const ROWS = contract.studioStatisticsList
+const STUDIOS = contract.subStudioList
 const offered: SubStudioRecord[] = [
   { id: 3, name: '翰墨画室', number: 'HM888888' },
   { id: 8, name: '分店画室', number: 'FD000008' },
 ]
 
-type StatsQuery = ListQuery & { studio_id?: number; date?: string }
-const asked = () => platform.server.sent(ROWS).map((r) => r.data as StatsQuery)
+type StatsQuery = FakeInput<typeof ROWS>
+const asked = () => platform.server.sent(ROWS)
 const figures = (w: VueWrapper) => ({
   total: w.find('.studio-stats__total').text(),
   count: w.find('.studio-stats__count').text(),
@@ -28,19 +26,11 @@ const click = async (w: VueWrapper, selector: string) => {
   await w.find(selector).trigger('click')
   await flushPromises()
 }
-const tapButton = async (w: VueWrapper, text: string) => {
-  await w.findAll('button').find((b) => b.text() === text)!.trigger('click')
-  await flushPromises()
-}
 
 /** Ten rows a page, each of amount 100.5 and fee 3, numbered by page. */
 const tenRows = (q: StatsQuery) =>
-  Array.from({ length: 10 }, (_, i) => makeOrder({ id: q.page * 100 + i, number: `${q.page}-${i}`, amount: 100.5, fee: 3 }))
-const serveRows = (rowsOf: (q: StatsQuery) => unknown[] | ReturnType<typeof refuse>) =>
-  platform.server.on('GET', ROWS, (req) => {
-    const rows = rowsOf(req.data as StatsQuery)
-    return Array.isArray(rows) ? ok({ order_list: rows }) : rows
-  })
+  Array.from({ length: 10 }, (_, i) => makeOrder({ id: Number(q.page) * 100 + i, number: `${q.page}-${i}`, amount: 100.5, fee: 3 }))
+const serve = (rowsOf: RowsOf<typeof ROWS, 'order_list'>) => serveRows(platform, ROWS, 'order_list', rowsOf)
 
 const open = () => mountPage(Statistics, { route: '/pages/market/ctlcenter/statistics' })
 
@@ -48,7 +38,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2024, 4, 9, 10, 0, 0))
   platform = platformWith()
-  platform.server.on('GET', STUDIOS, ok({ studio_list: offered }))
+  platform.server.on(STUDIOS, ok({ studio_list: offered }))
 })
 
 afterEach(() => {
@@ -57,7 +47,7 @@ afterEach(() => {
 
 describe('studio statistics', () => {
   it('opens on today with the first studio offered, no rows and 0, 0, 0 until the query runs', async () => {
-    serveRows(tenRows)
+    serve(tenRows)
     const { wrapper } = await open()
     expect(platform.server.sent(STUDIOS)).toHaveLength(1)
     expect(asked()).toEqual([])
@@ -68,17 +58,17 @@ describe('studio statistics', () => {
   })
 
   it('the query asks page 1 of the chosen day and studio', async () => {
-    serveRows(tenRows)
+    serve(tenRows)
     const { wrapper } = await open()
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toEqual([{ studio_id: 3, date: '2024-05-09', page: 1 }])
     expect(textsOf(wrapper, '.order-card__number')).toHaveLength(10)
   })
 
   it('the sums cover every page loaded: two pages of ten rows', async () => {
-    serveRows(tenRows)
+    serve(tenRows)
     const screen = await open()
-    await tapButton(screen.wrapper, '查询')
+    await tap(screen.wrapper, '查询')
     expect(figures(screen.wrapper)).toEqual({ total: '1005.00', count: '10', fee: '30.00' })
     await screen.reachBottom()
     expect(asked().map((q) => q.page)).toEqual([1, 2])
@@ -86,24 +76,24 @@ describe('studio statistics', () => {
   })
 
   it('a new query starts the sums again from page 1', async () => {
-    serveRows(tenRows)
+    serve(tenRows)
     const screen = await open()
-    await tapButton(screen.wrapper, '查询')
+    await tap(screen.wrapper, '查询')
     await screen.reachBottom()
-    await tapButton(screen.wrapper, '查询')
+    await tap(screen.wrapper, '查询')
     expect(asked().at(-1)).toMatchObject({ page: 1 })
     expect(figures(screen.wrapper)).toEqual({ total: '1005.00', count: '10', fee: '30.00' })
   })
 
   it('the date picker offers 60 years back to 2 years ahead; a chosen day is only set, then queried', async () => {
-    serveRows(tenRows)
+    serve(tenRows)
     const { wrapper } = await open()
     platform.nextDate.push('2024-04-30')
     await click(wrapper, '.studio-stats__date')
     expect(platform.datePicks).toEqual([{ value: '2024-05-09', start: '1964-05-09', end: '2026-05-09' }])
     expect(wrapper.find('.studio-stats__date .studio-stats__value').text()).toBe('2024-04-30')
     expect(asked()).toEqual([])
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toEqual([{ studio_id: 3, date: '2024-04-30', page: 1 }])
   })
 
@@ -115,44 +105,43 @@ describe('studio statistics', () => {
   })
 
   it('the studio picker lists the studios offered; a choice changes the query, loads nothing', async () => {
-    serveRows(tenRows)
+    serve(tenRows)
     const { wrapper } = await open()
     platform.nextListIndex.push(1)
     await click(wrapper, '.studio-stats__studio')
     expect(platform.listPicks).toEqual([{ items: ['翰墨画室', '分店画室'], value: 0 }])
     expect(wrapper.find('.studio-stats__studio .studio-stats__value').text()).toBe('分店画室')
     expect(asked()).toEqual([])
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toEqual([{ studio_id: 8, date: '2024-05-09', page: 1 }])
   })
 
   it('a refused studio list leaves the picker empty and the query on the current studio', async () => {
-    platform.server.on('GET', STUDIOS, refuse('无权查看'))
-    serveRows(tenRows)
+    platform.server.on(STUDIOS, refuse('无权查看'))
+    serve(tenRows)
     const { wrapper } = await open()
     platform.nextListIndex.push(0)
     await click(wrapper, '.studio-stats__studio')
     expect(platform.listPicks).toEqual([{ items: [], value: 0 }])
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toEqual([{ studio_id: studio.id, date: '2024-05-09', page: 1 }])
   })
 
   it('a query while the studio list is still loading is dropped', async () => {
-    const studios = held()
-    platform.server.on('GET', STUDIOS, studios.answer)
-    serveRows(tenRows)
+    const studios = held(platform, STUDIOS)
+    serve(tenRows)
     const { wrapper } = await open()
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toEqual([])
     await studios.release(ok({ studio_list: offered }))
-    await tapButton(wrapper, '查询')
+    await tap(wrapper, '查询')
     expect(asked()).toHaveLength(1)
   })
 
   it('a refused page keeps the rows and sums, and shows "没有更多数据了"', async () => {
-    serveRows((q) => (q.page === 2 ? refuse('稍后再试') : tenRows(q)))
+    serve((q) => (q.page === 2 ? refuse('稍后再试') : tenRows(q)))
     const screen = await open()
-    await tapButton(screen.wrapper, '查询')
+    await tap(screen.wrapper, '查询')
     await screen.reachBottom()
     expect(figures(screen.wrapper)).toEqual({ total: '1005.00', count: '10', fee: '30.00' })
     expect(screen.wrapper.find('.list-end__more').text()).toBe('没有更多数据了')
@@ -167,7 +156,7 @@ describe('the export', () => {
     await click(wrapper, '.studio-stats__studio')
     platform.nextDate.push('2024-05-01')
     await click(wrapper, '.studio-stats__date')
-    await tapButton(wrapper, '导出')
+    await tap(wrapper, '导出')
     expect(platform.downloads).toHaveLength(1)
     const [download] = platform.downloads
     expect(download!.url).toMatch(/\/api\/v1\/studio\/order\/xls\?studio_id=3&date=2024-05-01$/)
@@ -184,7 +173,7 @@ describe('the export', () => {
   ])('when %s nothing is opened or shown', async (_case, script) => {
     platform.downloadScript = script
     const { wrapper } = await open()
-    await tapButton(wrapper, '导出')
+    await tap(wrapper, '导出')
     expect(platform.downloads).toHaveLength(1)
     expect(platform.openedDocuments).toEqual([])
     expect(platform.toasts).toEqual([])
@@ -194,7 +183,7 @@ describe('the export', () => {
   it('a document the viewer cannot open shows nothing', async () => {
     platform.files.openDocument = () => Promise.reject({ errMsg: 'openDocument:fail' })
     const { wrapper } = await open()
-    await tapButton(wrapper, '导出')
+    await tap(wrapper, '导出')
     expect(platform.toasts).toEqual([])
     expect(platform.logs.some((l) => l.args.includes('打开文档成功'))).toBe(false)
   })

@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { SUBSCRIBE_TABS, type StudioSubscribeRecord } from '@contract'
-import { refuse, type MemoryPlatform } from '@/platform/memory'
+import { contract, SUBSCRIBE_TABS, type StudioSubscribeRecord } from '@contract'
+import { refuse, type FakeInput, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith, studio } from '@/pages/index/catalogueFixture'
-import { holdRows, pickTab, serveRows, textsOf, type ListQuery } from '@/pages/me/pagedFixture'
+import { holdRows, pickTab, platformWith, serveRows, studio, textsOf } from '@/core/appFixture'
 import Subscribes from './subscribes.vue'
 
 let platform: MemoryPlatform
 
-const PATH = 'studio/subscribe/list'
+const PATH = contract.studioSubscribeList
 const KEY = 'subscribe_list'
 
 function makeSubscribe(fields: Partial<StudioSubscribeRecord> = {}): StudioSubscribeRecord {
@@ -25,8 +24,8 @@ function makeSubscribe(fields: Partial<StudioSubscribeRecord> = {}): StudioSubsc
   }
 }
 
-const byTabAndPage = (q: ListQuery) => [makeSubscribe({ created_on: `${q.status}-${q.page}` })]
-const asked = () => platform.server.sent(PATH).map((r) => r.data)
+const byTabAndPage = (q: FakeInput<typeof PATH>) => [makeSubscribe({ created_on: `${q.status}-${q.page}` })]
+const asked = () => platform.server.sent(PATH)
 const times = (w: VueWrapper) => textsOf(w, '.studio-subscribes__time').map((t) => t.replace('预约时间：', ''))
 const current = (w: VueWrapper) => textsOf(w, '.tab-nav__item--current')
 const open = (query: Record<string, string> = {}) => mountPage(Subscribes, { route: '/pages/market/ctlcenter/subscribes', query })

@@ -1,36 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { TRANSFER_TABS, type TransferApplyRecord } from '@contract'
-import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { contract, TRANSFER_TABS, type TransferApplyRecord } from '@contract'
+import { ok, refuse, type FakeInput, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith, studio } from '@/pages/index/catalogueFixture'
-import { answer, tap } from '@/pages/orders/orderFixture'
-import { holdRows, pickTab, serveRows, textsOf, type ListQuery } from '@/pages/me/pagedFixture'
+import { answer, holdRows, makeTransferApply, pickTab, platformWith, serveRows, studio, tap, textsOf } from '@/core/appFixture'
 import TransferConfirm from './transfer_painting_confirm.vue'
 
-const LIST = 'in_studio_apply/list'
+const LIST = contract.inStudioApplyList
 const KEY = 'instudioapply_list'
-const SET = 'in_studio_apply/set/status'
+const SET = contract.setApplyStatus
 const OTHER = 8
 
 let platform: MemoryPlatform
 
-function makeApply(fields: Partial<TransferApplyRecord> = {}): TransferApplyRecord {
-  return {
-    id: 21,
-    status: '待审核',
-    studio_id: studio.id,
-    in_studio_id: OTHER,
-    studio: { name: '翰墨画室' },
-    in_studio: { name: '丹青画室' },
-    painting: { number: 'HX-0005', name: '江山秋色图', pic: '/s/upload/painting/5.jpg', amount: 800 },
-    created_on: '2024-05-20 09:15:00',
-    ...fields,
-  }
-}
-
-const byTabAndPage = (fields: Partial<TransferApplyRecord> = {}) => (q: ListQuery) => [makeApply({ ...fields, created_on: `${q.status}-${q.page}` })]
-const asked = () => platform.server.sent(LIST).map((r) => r.data)
+const byTabAndPage = (fields: Partial<TransferApplyRecord> = {}) => (q: FakeInput<typeof LIST>) => [makeTransferApply({ ...fields, created_on: `${q.status}-${q.page}` })]
+const asked = () => platform.server.sent(LIST)
 const times = (w: VueWrapper) => textsOf(w, '.transfer-confirm__time').map((t) => t.replace('申请时间：', ''))
 const buttons = (w: VueWrapper) => textsOf(w, '.transfer-confirm__button')
 const open = () => mountPage(TransferConfirm, { route: '/pages/market/ctlcenter/transfer_painting_confirm' })
@@ -55,7 +39,7 @@ describe('the list', () => {
   })
 
   it('shows the card as received', async () => {
-    serveRows(platform, LIST, KEY, () => [makeApply({ status: '成功' })])
+    serveRows(platform, LIST, KEY, () => [makeTransferApply({ status: '成功' })])
     const { wrapper } = await open()
     expect(wrapper.find('.transfer-confirm__head').text()).toBe('字画编号：HX-0005成功')
     expect(wrapper.find('.transfer-confirm__pic').attributes('src')).toBe('/s/upload/painting/5.jpg')
@@ -109,7 +93,7 @@ describe('the list', () => {
     serveRows(platform, LIST, KEY, byTabAndPage())
     const screen = await open()
     let answered = 0
-    const held = holdRows(platform, LIST, KEY, () => [makeApply({ created_on: `answer-${++answered}` })])
+    const held = holdRows(platform, LIST, KEY, () => [makeTransferApply({ created_on: `answer-${++answered}` })])
     await screen.hide()
     await screen.show()
     await screen.hide()
@@ -149,14 +133,14 @@ describe('the buttons by side', () => {
     ['into this studio, refused', '失败', OTHER, own, []],
     ['into this studio, "待审核中"', '待审核中', OTHER, own, []],
   ])('%s (status "%s", %j → %j) offers %j', async (_case, status, from, into, expected) => {
-    serveRows(platform, LIST, KEY, () => [makeApply({ status, studio_id: from as number, in_studio_id: into as number })])
+    serveRows(platform, LIST, KEY, () => [makeTransferApply({ status, studio_id: from as number, in_studio_id: into as number })])
     const { wrapper } = await open()
     expect(buttons(wrapper)).toEqual(expected)
   })
 
   it('a session studio id held as text matches the same id as a number', async () => {
     platform = platformWith({ studio: { ...studio, id: String(studio.id) as unknown as number } })
-    serveRows(platform, LIST, KEY, () => [makeApply({ studio_id: OTHER, in_studio_id: studio.id })])
+    serveRows(platform, LIST, KEY, () => [makeTransferApply({ studio_id: OTHER, in_studio_id: studio.id })])
     const { wrapper } = await open()
     expect(buttons(wrapper)).toEqual(['同意转入', '拒绝转入'])
   })
@@ -191,10 +175,10 @@ describe('the decisions', () => {
   it.each(cases)('"%s", confirmed: sends the id and its status, toasts, and reloads page 1 2000 ms later', async (button, from, into, _dialog, status, success) => {
     const screen = await openWith(from, into)
     await screen.reachBottom()
-    platform.server.on('POST', SET, ok())
+    platform.server.on(SET, ok({ apply: makeTransferApply({ studio_id: from, in_studio_id: into, status }) }))
     await tap(screen.wrapper, button)
     await answer(platform, true)
-    expect(platform.server.sent(SET).map((r) => r.data)).toEqual([{ apply_id: 21, status }])
+    expect(platform.server.sent(SET)).toEqual([{ apply_id: 21, status }])
     expect(platform.toasts).toEqual([{ title: success, icon: 'success' }])
 
     const held = holdRows(platform, LIST, KEY, byTabAndPage({ studio_id: from, in_studio_id: into }))
@@ -211,7 +195,7 @@ describe('the decisions', () => {
 
   it.each(cases)('"%s", refused: the server message, and no reload', async (button, from, into) => {
     const screen = await openWith(from, into)
-    platform.server.on('POST', SET, refuse('申请已处理'))
+    platform.server.on(SET, refuse('申请已处理'))
     await tap(screen.wrapper, button)
     await answer(platform, true)
     await vi.advanceTimersByTimeAsync(3000)
@@ -220,17 +204,17 @@ describe('the decisions', () => {
   })
 
   it.each([21, '21'])('the application id %j is sent as received', async (id) => {
-    serveRows(platform, LIST, KEY, () => [makeApply({ id: id as number })])
-    platform.server.on('POST', SET, ok())
+    serveRows(platform, LIST, KEY, () => [makeTransferApply({ id: id as number })])
+    platform.server.on(SET, ok({ apply: makeTransferApply({ status: '撤销' }) }))
     const { wrapper } = await open()
     await tap(wrapper, '撤销')
     await answer(platform, true)
-    expect(platform.server.sent(SET).map((r) => r.data)).toEqual([{ apply_id: id, status: '撤销' }])
+    expect(platform.server.sent(SET)).toEqual([{ apply_id: id, status: '撤销' }])
   })
 
   it('a screen closed before the delay reloads nothing', async () => {
     const screen = await openWith(OTHER, studio.id)
-    platform.server.on('POST', SET, ok())
+    platform.server.on(SET, ok({ apply: makeTransferApply({ studio_id: OTHER, in_studio_id: studio.id, status: '成功' }) }))
     await tap(screen.wrapper, '同意转入')
     await answer(platform, true)
     await screen.close()

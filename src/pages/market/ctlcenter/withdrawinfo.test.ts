@@ -1,21 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import type { WithdrawRecord } from '@contract'
+import { contract, type WithdrawRecord } from '@contract'
 import { StorageKeys } from '@/config'
 import type { Handed } from '@/core/plain'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith } from '@/pages/index/catalogueFixture'
-import { row, tap } from '@/pages/orders/orderFixture'
-import { pickTab, textsOf } from '@/pages/me/pagedFixture'
-import { makeWithdraw } from './withdrawFixture'
+import { makeWithdraw, pickTab, platformWith, row, tap, textsOf } from '@/core/appFixture'
 import WithdrawInfo from './withdrawinfo.vue'
 
 let platform: MemoryPlatform
 
-const SET = 'withdraw/set/status'
+const SET = contract.withdrawSetStatus
 const backs = () => platform.nav.history.filter((h) => h.kind === 'back')
-const sent = () => platform.server.sent(SET).map((r) => r.data)
+const sent = () => platform.server.sent(SET)
 
 function open(record: Handed<WithdrawRecord> = makeWithdraw()) {
   platform.data.set(StorageKeys.withdrawInfo, record)
@@ -103,7 +100,7 @@ describe('withdrawal detail', () => {
     ['a number', 12],
     ['a text', '12'],
   ])('"确认转账" sends the id as handed over (%s) and "已打款", without asking first', async (_case, id) => {
-    platform.server.on('POST', SET, ok({}))
+    platform.server.on(SET, ok({ withdraw: makeWithdraw({ status: '已打款' }) }))
     const { wrapper } = await open({ ...makeWithdraw(), id: id as number })
     await tap(wrapper, '确认转账')
     expect(platform.dialogs).toEqual([])
@@ -112,7 +109,7 @@ describe('withdrawal detail', () => {
 
   it('on success toasts "操作成功" and goes back one screen 2000 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    platform.server.on('POST', SET, ok({}))
+    platform.server.on(SET, ok({ withdraw: makeWithdraw({ status: '已打款' }) }))
     const { wrapper } = await open()
     await tap(wrapper, '确认转账')
     expect(platform.toasts).toEqual([{ title: '操作成功', icon: 'success' }])
@@ -124,7 +121,7 @@ describe('withdrawal detail', () => {
 
   it('a tap while waiting to go back sends again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    platform.server.on('POST', SET, ok({}))
+    platform.server.on(SET, ok({ withdraw: makeWithdraw({ status: '已打款' }) }))
     const { wrapper } = await open()
     await tap(wrapper, '确认转账')
     await vi.advanceTimersByTimeAsync(1000)
@@ -134,7 +131,7 @@ describe('withdrawal detail', () => {
 
   it('a refusal shows the server\'s message and stays', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    platform.server.on('POST', SET, refuse('该提现已处理'))
+    platform.server.on(SET, refuse('该提现已处理'))
     const { wrapper } = await open()
     await tap(wrapper, '确认转账')
     expect(platform.toasts).toEqual([{ title: '该提现已处理', icon: 'none' }])
@@ -144,7 +141,7 @@ describe('withdrawal detail', () => {
 
   it('closing the screen before the 2000 ms are over goes back no further', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    platform.server.on('POST', SET, ok({}))
+    platform.server.on(SET, ok({ withdraw: makeWithdraw({ status: '已打款' }) }))
     const screen = await open()
     await tap(screen.wrapper, '确认转账')
     await screen.close()

@@ -1,20 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import { StorageKeys } from '@/config'
-import { refuse, type MemoryPlatform } from '@/platform/memory'
+import { refuse, type FakeInput, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith, studio } from '@/pages/index/catalogueFixture'
-import { holdRows, pickTab, serveRows, textsOf, type ListQuery } from '@/pages/me/pagedFixture'
-import { makeWithdraw } from './withdrawFixture'
+import { holdRows, makeWithdraw, pickTab, platformWith, serveRows, studio, textsOf } from '@/core/appFixture'
 import Withdraws from './withdraws.vue'
 
 let platform: MemoryPlatform
 
-const PATH = 'studio/withdraw/list'
+const PATH = contract.studioWithdrawList
 const KEY = 'withdrawapply_list'
 
-const byTabAndPage = (q: ListQuery) => [makeWithdraw({ id: q.page, created_on: `${q.status}-${q.page}` })]
-const asked = () => platform.server.sent(PATH).map((r) => r.data)
+const byTabAndPage = (q: FakeInput<typeof PATH>) => [makeWithdraw({ id: Number(q.page), created_on: `${q.status}-${q.page}` })]
+const asked = () => platform.server.sent(PATH)
 const times = (w: VueWrapper) => textsOf(w, '.withdraw-audit__time').map((t) => t.replace('申请时间：', ''))
 const open = () => mountPage(Withdraws, { route: '/pages/market/ctlcenter/withdraws' })
 

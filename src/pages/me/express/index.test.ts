@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import type { ExpressRecord } from '@contract'
-import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { contract, type AnswerOf, type ExpressRecord } from '@contract'
+import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
-import { platformWith, tap } from '@/pages/index/catalogueFixture'
+import { platformWith, tap } from '@/core/appFixture'
 import AddressList from './index.vue'
 import AddressForm from './modify.vue'
 
@@ -23,7 +23,7 @@ const address = (id: number, fields: Partial<ExpressRecord> = {}): ExpressRecord
 const names = (w: VueWrapper) => w.findAll('.express__name').map((n) => n.text())
 
 async function openList(rows: ExpressRecord[] = [address(5), address(6), address(7)]) {
-  platform.server.on('GET', 'express/list', ok({ express_list: rows }))
+  platform.server.on(contract.expressList, ok({ express_list: rows }))
   return mountPage(AddressList, { route: '/pages/me/express/index' })
 }
 
@@ -43,11 +43,11 @@ describe('the address list', () => {
   it('asks for page 1 once and never for a further page', async () => {
     const screen = await openList()
     await screen.reachBottom()
-    expect(platform.server.sent('express/list').map((r) => r.data)).toEqual([{ page: 1 }])
+    expect(platform.server.sent(contract.expressList)).toEqual([{ page: 1 }])
   })
 
   it('a refused list stays empty', async () => {
-    platform.server.on('GET', 'express/list', refuse('请先登录'))
+    platform.server.on(contract.expressList, refuse('请先登录'))
     const { wrapper } = await mountPage(AddressList, { route: '/pages/me/express/index' })
     expect(names(wrapper)).toEqual([])
     expect(wrapper.text()).toContain('暂无记录')
@@ -80,7 +80,7 @@ describe('a saved address reaching the list', () => {
   it('the form saving an edited row replaces it in the open list', async () => {
     const list = await openList()
     await list.wrapper.findAll('.express__row')[0]!.trigger('click')
-    platform.server.on('POST', 'express/modify', (req) => ok({ express: req.data }))
+    platform.server.on(contract.modifyExpress, ok({ express: address(5, { name: '李雷' }) }))
     const form = await mountPage(AddressForm, { route: '/pages/me/express/modify' })
     await form.wrapper.find('input[placeholder="收件人姓名"]').setValue('李雷')
     await tap(form.wrapper, '保存')
@@ -96,8 +96,8 @@ describe('a saved address reaching the list', () => {
 })
 
 describe('deleting an address', () => {
-  async function askToDelete(answer: ReturnType<typeof ok>) {
-    platform.server.on('GET', 'express/6/del', answer)
+  async function askToDelete(answer: FakeAnswer<AnswerOf<typeof contract.delExpress>>) {
+    platform.server.on(contract.delExpress, answer)
     const screen = await openList()
     await screen.wrapper.findAll('.express__delete')[1]!.trigger('click')
     expect(platform.openDialogs()).toHaveLength(1)
@@ -108,7 +108,7 @@ describe('deleting an address', () => {
     const { wrapper } = await askToDelete(ok())
     platform.answerDialog(true)
     await flushPromises()
-    expect(platform.server.sent('express/6/del')).toHaveLength(1)
+    expect(platform.server.sent(contract.delExpress)).toEqual([{ id: '6' }])
     expect(names(wrapper)).toEqual(['收件人5', '收件人7'])
     expect(platform.toasts).toEqual([{ title: '删除成功', icon: 'success' }])
   })
@@ -117,7 +117,7 @@ describe('deleting an address', () => {
     const { wrapper } = await askToDelete(ok())
     platform.answerDialog(false)
     await flushPromises()
-    expect(platform.server.sent('express/6/del')).toEqual([])
+    expect(platform.server.sent(contract.delExpress)).toEqual([])
     expect(names(wrapper)).toHaveLength(3)
   })
 

@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
-import { platformWith, tap } from '@/pages/index/catalogueFixture'
+import { platformWith, tap } from '@/core/appFixture'
 import AddressForm from './modify.vue'
 
 let platform: MemoryPlatform
 
 const input = (w: VueWrapper, placeholder: string) => w.find(`input[placeholder="${placeholder}"]`)
 const regionText = (w: VueWrapper) => w.find('.express-form__region .van-cell__value').text()
-const sent = () => platform.server.sent('express/modify').map((r) => r.data)
+const sent = () => platform.server.sent(contract.modifyExpress)
 const pickRegion = async (w: VueWrapper, region: string) => {
   platform.events.emit(GlobalEvents.regionPickedEvent, { region, tag: '' })
   await w.vm.$nextTick()
@@ -31,7 +32,12 @@ async function fill(w: VueWrapper, fields: { name?: string; mobile?: string; reg
 
 beforeEach(() => {
   platform = platformWith()
-  platform.server.on('POST', 'express/modify', (req) => ok({ express: { ...(req.data as object), id: 31 } }))
+  // the address as stored: what was sent, under the id the server gives it
+  platform.server.on(contract.modifyExpress, (sent) =>
+    ok({
+      express: { id: 31, name: String(sent.name), mobile: String(sent.mobile), region: String(sent.region), address: String(sent.address), is_default: sent.is_default === true },
+    }),
+  )
 })
 
 describe('the form rules, in their order', () => {
@@ -115,7 +121,7 @@ describe('saving', () => {
   })
 
   it('a refusal shows the message, emits nothing and stays', async () => {
-    platform.server.on('POST', 'express/modify', refuse('收件人手机号格式不正确'))
+    platform.server.on(contract.modifyExpress, refuse('收件人手机号格式不正确'))
     const w = await open({ id: 12, name: '王芳', mobile: '13912345678', region: '浙江省', address: '文三路8号', is_default: true })
     await tap(w, '保存')
     expect(platform.toasts).toEqual([{ title: '收件人手机号格式不正确', icon: 'none' }])

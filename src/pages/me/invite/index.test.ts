@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { FanRecord } from '@contract'
+import { contract, type AnswerOf, type FanRecord } from '@contract'
 import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { useSession } from '@/core/session'
-import { member, platformWith } from '@/pages/index/catalogueFixture'
+import { member, platformWith } from '@/core/appFixture'
 import Fans from './index.vue'
 
 let platform: MemoryPlatform
@@ -21,11 +21,11 @@ const fan = (n: number): FanRecord => ({
 })
 
 const nicks = (w: VueWrapper) => w.findAll('.fans__nick').map((n) => n.text())
-const pagesAsked = () => platform.server.sent('invite/list').map((r) => r.data)
+const pagesAsked = () => platform.server.sent(contract.myInviteList)
 
 /** Answers page n with `pages[n - 1]`. */
-function serve(pages: FakeAnswer[]) {
-  platform.server.on('GET', 'invite/list', (req) => pages[(req.data as { page: number }).page - 1] ?? refuse('没有更多了'))
+function serve(pages: Array<FakeAnswer<AnswerOf<typeof contract.myInviteList>>>) {
+  platform.server.on(contract.myInviteList, (q) => pages[Number(q.page) - 1] ?? refuse('没有更多了'))
 }
 
 beforeEach(() => {

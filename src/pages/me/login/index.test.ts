@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { MALFORMED_SESSION_MESSAGE, useSession } from '@/core/session'
-import { held, member, platformWith, studio, tap } from '@/pages/index/catalogueFixture'
+import { held, member, platformWith, studio, tap } from '@/core/appFixture'
 import Login from './index.vue'
 
 let platform: MemoryPlatform
@@ -24,12 +25,11 @@ async function open() {
 
 /** Answers a login with the user of the mobile number and the studio of the studio number. */
 function serveLogins(studios: Record<string, { id: number; name: string }>) {
-  platform.server.on('POST', 'login', (req) => {
-    const form = req.data as { mobile: string; studio_number: string }
-    const s = studios[form.studio_number]!
+  platform.server.on(contract.pwdLogin, (form) => {
+    const s = studios[String(form.studio_number)]!
     return ok({
-      user: { ...member, username: form.mobile, token: 'tok-' + form.mobile },
-      studio: { ...studio, ...s, number: form.studio_number },
+      user: { ...member, username: String(form.mobile), token: 'tok-' + form.mobile },
+      studio: { ...studio, ...s, number: String(form.studio_number) },
     })
   })
 }
@@ -75,7 +75,7 @@ describe('logging in', () => {
     await fill(w, '13800000007', 'secret1', 'HM888888')
     await tap(w, '登录')
 
-    expect(platform.server.sent('login').map((r) => r.data)).toEqual([{ mobile: '13800000007', password: 'secret1', studio_number: 'HM888888' }])
+    expect(platform.server.sent(contract.pwdLogin)).toEqual([{ mobile: '13800000007', password: 'secret1', studio_number: 'HM888888' }])
     const { state } = useSession()
     expect(state.hasLogin).toBe(true)
     expect(state.userInfo?.username).toBe('13800000007')
@@ -119,7 +119,7 @@ describe('logging in', () => {
   it('a refusal shows the server message and stores nothing; the form stays as typed', async () => {
     const saved = [{ username: '13800000001', studio_name: '翰墨画室', studio_number: 'HM888888' }]
     platform.storage.set(StorageKeys.accounts, saved)
-    platform.server.on('POST', 'login', refuse('账号或密码错误'))
+    platform.server.on(contract.pwdLogin, refuse('账号或密码错误'))
     const w = await open()
     await fill(w, '13800000007', 'wrong', 'HM888888')
     await tap(w, '登录')
@@ -158,7 +158,8 @@ describe('an answer that cannot open a session', () => {
     ['a user without a token', { user: { ...member, token: undefined }, studio }],
     ['a studio without an id', { user: member, studio: { name: '翰墨画室' } }],
   ])('%s: a refusal toast, nothing stored, no navigation', async (_case, body) => {
-    platform.server.on('POST', 'login', ok(body))
+    // records the app cannot take, off the declared ones: a whole response
+    platform.server.on(contract.pwdLogin, { statusCode: 200, data: ok(body) })
     const w = await open()
     await fill(w, '13800000007', 'secret1', 'HM888888')
     await tap(w, '登录')
@@ -176,18 +177,17 @@ describe('the keyboard', () => {
     input(w, placeholder).trigger('keydown', { key: 'Enter', keyCode: 13, ...init })
 
   it('Enter on the last field logs in as the button does; pressed again while the answer is under way it sends nothing more', async () => {
-    const login = held()
-    platform.server.on('POST', 'login', login.answer)
+    const login = held(platform, contract.pwdLogin)
     const w = await open()
     await fill(w, '13800000007', 'secret1', 'HM888888')
     await enter(w, '画室编号')
     await enter(w, '画室编号')
     await flushPromises()
-    expect(platform.server.sent('login').map((r) => r.data)).toEqual([{ mobile: '13800000007', password: 'secret1', studio_number: 'HM888888' }])
+    expect(platform.server.sent(contract.pwdLogin)).toEqual([{ mobile: '13800000007', password: 'secret1', studio_number: 'HM888888' }])
     await login.release(ok({ user: { ...member, token: 'tok' }, studio }))
     expect(useSession().state.hasLogin).toBe(true)
     expect(platform.nav.history).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
-    expect(platform.server.sent('login')).toHaveLength(1)
+    expect(platform.server.sent(contract.pwdLogin)).toHaveLength(1)
   })
 
   it('Enter on the last field with a rule failing: the rule\'s toast, nothing sent', async () => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { AppConfig } from '@/config'
-import { platformWith, tap } from '@/pages/index/catalogueFixture'
+import { platformWith, tap } from '@/core/appFixture'
 import Register from './register.vue'
 
 let platform: MemoryPlatform
@@ -73,12 +74,12 @@ describe('the checks before sending', () => {
   })
 
   it.each([['abcdef'], ['abc123'], ['ABC123'], ['abc-12'], ['______']])('a password "%s" passes the client check', async (password) => {
-    platform.server.on('POST', 'register', ok())
+    platform.server.on(contract.register, ok())
     const { wrapper } = await open()
     await fill(wrapper, { password })
     await agree(wrapper)
     await tap(wrapper, '注册')
-    expect(platform.server.sent('register')).toHaveLength(1)
+    expect(platform.server.sent(contract.register)).toHaveLength(1)
   })
 
   it('all filled and valid but the agreement not ticked: "请先同意隐私协议", nothing sent; the captcha answer is not required', async () => {
@@ -109,12 +110,12 @@ describe('the checks before sending', () => {
 
 describe('registering', () => {
   it('sends the whole form, toasts "注册成功" and goes back to the login screen 2000 ms later', async () => {
-    platform.server.on('POST', 'register', ok())
+    platform.server.on(contract.register, ok())
     const { wrapper } = await open()
     await fill(wrapper, {})
     await agree(wrapper)
     await tap(wrapper, '注册')
-    expect(platform.server.sent('register').map((r) => r.data)).toEqual([
+    expect(platform.server.sent(contract.register)).toEqual([
       { mobile: '13800000007', img_code: 'ab12', msg_code: '123456', password: 'abc123', pay_password: '654321', code: 'INV001', is_agree: true },
     ])
     expect(platform.toasts).toEqual([{ title: '注册成功', icon: 'success' }])
@@ -125,7 +126,7 @@ describe('registering', () => {
   })
 
   it('a refusal shows the server message; the member stays with the form as typed', async () => {
-    platform.server.on('POST', 'register', refuse('邀请码不存在'))
+    platform.server.on(contract.register, refuse('邀请码不存在'))
     const { wrapper } = await open()
     await fill(wrapper, {})
     await agree(wrapper)
@@ -137,7 +138,7 @@ describe('registering', () => {
   })
 
   it('closing the screen before the 2000 ms are over goes back from nowhere', async () => {
-    platform.server.on('POST', 'register', ok())
+    platform.server.on(contract.register, ok())
     const mounted = await open()
     await fill(mounted.wrapper, {})
     await agree(mounted.wrapper)
@@ -150,16 +151,16 @@ describe('registering', () => {
 
 describe('the rest of the screen', () => {
   it('the SMS button asks for a code for the typed mobile and captcha answer and counts down', async () => {
-    platform.server.on('POST', 'msg/code', ok())
+    platform.server.on(contract.getMsgCode, ok())
     const { wrapper } = await open()
     await fill(wrapper, {})
     await tap(wrapper, '获取验证码')
-    expect(platform.server.sent('msg/code').map((r) => r.data)).toEqual([{ mobile: '13800000007', img_code: 'ab12' }])
+    expect(platform.server.sent(contract.getMsgCode)).toEqual([{ mobile: '13800000007', img_code: 'ab12' }])
     expect(wrapper.text()).toContain('60s')
   })
 
   it('a refused SMS request shows the server message and leaves the captcha picture as it was', async () => {
-    platform.server.on('POST', 'msg/code', refuse('图片验证码错误'))
+    platform.server.on(contract.getMsgCode, refuse('图片验证码错误'))
     const { wrapper } = await open()
     const picture = wrapper.find('img[alt="图片验证码"]').attributes('src')
     await fill(wrapper, {})

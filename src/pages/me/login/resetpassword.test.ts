@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { platformWith, tap } from '@/pages/index/catalogueFixture'
+import { platformWith, tap } from '@/core/appFixture'
 import ResetPassword from './resetpassword.vue'
 
 let platform: MemoryPlatform
@@ -66,11 +67,11 @@ describe('resetting', () => {
     ['without a payment password: it goes empty', ''],
     ['with a payment password', '654321'],
   ])('%s; "密码重置成功", back to the login screen 2000 ms later', async (_case, payPassword) => {
-    platform.server.on('POST', 'reset/pwd', ok())
+    platform.server.on(contract.resetPassword, ok())
     const { wrapper } = await open()
     await fill(wrapper, { pay_password: payPassword })
     await tap(wrapper, '确认重置')
-    expect(platform.server.sent('reset/pwd').map((r) => r.data)).toEqual([
+    expect(platform.server.sent(contract.resetPassword)).toEqual([
       { username: '13800000007', img_code: 'ab12', msg_code: '123456', password: 'abc123', pay_password: payPassword },
     ])
     expect(platform.toasts).toEqual([{ title: '密码重置成功', icon: 'success' }])
@@ -81,15 +82,15 @@ describe('resetting', () => {
   })
 
   it('a whole SMS text pasted into the code field goes as its code', async () => {
-    platform.server.on('POST', 'reset/pwd', ok())
+    platform.server.on(contract.resetPassword, ok())
     const { wrapper } = await open()
     await fill(wrapper, { msg_code: '【Velmora】您的验证码是 654321，5分钟内有效' })
     await tap(wrapper, '确认重置')
-    expect(platform.server.sent('reset/pwd').map((r) => (r.data as { msg_code: string }).msg_code)).toEqual(['654321'])
+    expect(platform.server.sent(contract.resetPassword).map((r) => r.msg_code)).toEqual(['654321'])
   })
 
   it('a refusal shows the server message and stays', async () => {
-    platform.server.on('POST', 'reset/pwd', refuse('短信验证码错误'))
+    platform.server.on(contract.resetPassword, refuse('短信验证码错误'))
     const { wrapper } = await open()
     await fill(wrapper, {})
     await tap(wrapper, '确认重置')
@@ -99,11 +100,11 @@ describe('resetting', () => {
   })
 
   it('the SMS button goes to the typed mobile with the captcha answer', async () => {
-    platform.server.on('POST', 'msg/code', ok())
+    platform.server.on(contract.getMsgCode, ok())
     const { wrapper } = await open()
     await fill(wrapper, {})
     await tap(wrapper, '获取验证码')
-    expect(platform.server.sent('msg/code').map((r) => r.data)).toEqual([{ mobile: '13800000007', img_code: 'ab12' }])
+    expect(platform.server.sent(contract.getMsgCode)).toEqual([{ mobile: '13800000007', img_code: 'ab12' }])
     expect(wrapper.text()).toContain('60s')
   })
 })

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { contract, type UserRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { AppConfig } from '@/config'
-import { useSession, type UserRecord } from '@/core/session'
-import { member, platformWith, tap } from '@/pages/index/catalogueFixture'
+import { useSession } from '@/core/session'
+import { member, pictureUploadAddress, platformWith, tap } from '@/core/appFixture'
 import BankCard from './bankcard.vue'
-
-const UPLOAD = 'img/v1/upload/img'
 
 const payee: UserRecord = {
   ...member,
@@ -43,11 +42,15 @@ const valueOf = (w: VueWrapper, placeholder: string) => (input(w, placeholder).e
 const slot = (w: VueWrapper, label: string) => w.findAll('.picture-slot').find((s) => s.find('.picture-slot__label').text() === label)!
 const slotPicture = (w: VueWrapper, label: string) => slot(w, label).find('img').attributes('src')
 const captcha = (w: VueWrapper) => w.find('.captcha-picture').attributes('src')!
-const saves = () => platform.server.sent('bank_card/modify').map((r) => r.data)
+const saves = () => platform.server.sent(contract.modifyBankCard)
 
 async function open(user: UserRecord = payee) {
   platform = platformWith({ user })
-  platform.server.on('POST', 'bank_card/modify', (req) => ok({ user: { ...user, ...(req.data as object) } }))
+  // the member after the change: the payee fields sent, over the record
+  platform.server.on(contract.modifyBankCard, (sent) => {
+    const fields = Object.entries(sent).filter(([field, value]) => field in user && typeof value === 'string')
+    return ok({ user: { ...user, ...Object.fromEntries(fields) } })
+  })
   return mountPage(BankCard, { route: '/pages/me/profile/bankcard' })
 }
 
@@ -100,10 +103,10 @@ describe('opening the screen', () => {
 
   it("asks for the SMS code for the member's own number with the typed captcha answer", async () => {
     const { wrapper } = await open()
-    platform.server.on('POST', 'msg/code', ok())
+    platform.server.on(contract.getMsgCode, ok())
     await input(wrapper, '请输入图片验证码').setValue('ab12')
     await tap(wrapper, '获取验证码')
-    expect(platform.server.sent('msg/code').map((r) => r.data)).toMatchObject([{ mobile: '13800000007', img_code: 'ab12' }])
+    expect(platform.server.sent(contract.getMsgCode)).toMatchObject([{ mobile: '13800000007', img_code: 'ab12' }])
     expect(saves()).toEqual([])
   })
 })
@@ -163,7 +166,7 @@ describe('saving', () => {
   it('a refusal shows the message, keeps the session and the form, and stays', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { wrapper } = await open()
-    platform.server.on('POST', 'bank_card/modify', refuse('短信验证码错误'))
+    platform.server.on(contract.modifyBankCard, refuse('短信验证码错误'))
     await input(wrapper, '请输入昵称').setValue('新昵称')
     await input(wrapper, '请输入短信验证码').setValue('000000')
     await tap(wrapper, '保存')
@@ -178,7 +181,7 @@ describe('saving', () => {
 describe('a picture slot', () => {
   it('uploads the chosen picture to "velm_image/", shows it, and sends it on save', async () => {
     const { wrapper } = await open()
-    platform.server.on('POST', UPLOAD, ok({ url: '/s/upload/velm_image/ali-new.png' }))
+    platform.server.on(pictureUploadAddress, ok({ url: '/s/upload/velm_image/ali-new.png' }))
     await choosePicture(wrapper, '支付宝收款码', 'blob:picked/ali')
     expect(platform.uploads).toMatchObject([{ filePath: 'blob:picked/ali', formData: { folder: 'velm_image/' } }])
     expect(slotPicture(wrapper, '支付宝收款码')).toBe('/s/upload/velm_image/ali-new.png')
@@ -190,7 +193,7 @@ describe('a picture slot', () => {
   })
 
   it.each<[string, () => void]>([
-    ['refused', () => platform.server.on('POST', UPLOAD, refuse('图片过大'))],
+    ['refused', () => platform.server.on(pictureUploadAddress, refuse('图片过大'))],
     ['unanswered', () => (platform.server.failWith = { errMsg: 'uploadFile:fail timeout' })],
   ])('an upload %s: "图片上传失败", the old picture stays', async (_case, fail) => {
     const { wrapper } = await open()
@@ -210,7 +213,7 @@ describe('a picture slot', () => {
 
   it('a picture chosen and left unsaved leaves the session record as it was', async () => {
     const screen = await open()
-    platform.server.on('POST', UPLOAD, ok({ url: '/s/upload/velm_image/usdt-new.png' }))
+    platform.server.on(pictureUploadAddress, ok({ url: '/s/upload/velm_image/usdt-new.png' }))
     await choosePicture(screen.wrapper, 'USDT二维码')
     await screen.close()
     expect(useSession().state.userInfo).toEqual(payee)

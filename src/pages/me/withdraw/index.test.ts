@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession, type UserRecord } from '@/core/session'
-import { held, member, platformWith, tap } from '@/pages/index/catalogueFixture'
+import { held, makeWithdraw, member, platformWith, tap } from '@/core/appFixture'
 import Withdraw from './index.vue'
 
 const payee: UserRecord = { ...member, cash: 300, bank_name: '中国银行', bank_number: '6216610200016587' }
@@ -15,11 +16,11 @@ const input = (w: VueWrapper, placeholder: string) => w.find(`input[placeholder=
 const amountShown = (w: VueWrapper) => (input(w, '请输入金额').element as HTMLInputElement).value
 const balanceShown = (w: VueWrapper) => w.find('.withdraw__cash').text()
 const checked = (w: VueWrapper) => w.findAll('.withdraw__account').filter((c) => c.find('.withdraw__check').exists()).map((c) => c.text())
-const applications = () => platform.server.sent('withdraw/apply').map((r) => r.data)
+const applications = () => platform.server.sent(contract.applyWithdraw)
 
 async function open(user: UserRecord = payee) {
   platform = platformWith({ user })
-  platform.server.on('POST', 'withdraw/apply', ok({ withdraw: {} }))
+  platform.server.on(contract.applyWithdraw, ok({ withdraw: makeWithdraw({ status: '待转账' }) }))
   return mountPage(Withdraw, { route: '/pages/me/withdraw/index' })
 }
 
@@ -129,7 +130,7 @@ describe('applying', () => {
 
   it('a refusal shows the server message; balance and form stay, and the screen too', async () => {
     const { wrapper } = await open()
-    platform.server.on('POST', 'withdraw/apply', refuse('安全码错误'))
+    platform.server.on(contract.applyWithdraw, refuse('安全码错误'))
     await tap(wrapper, '支付宝', '.withdraw__account')
     await fill(wrapper, '100', '000000')
     await tap(wrapper, '确认提现')
@@ -143,13 +144,12 @@ describe('applying', () => {
 
   it('a tap while an application is under way sends nothing more', async () => {
     const { wrapper } = await open()
-    const answer = held()
-    platform.server.on('POST', 'withdraw/apply', answer.answer)
+    const answer = held(platform, contract.applyWithdraw)
     await fill(wrapper, '100')
     await tap(wrapper, '确认提现')
     await tap(wrapper, '确认提现')
     expect(applications()).toHaveLength(1)
-    await answer.release(ok({ withdraw: {} }))
+    await answer.release(ok({ withdraw: makeWithdraw({ status: '待转账' }) }))
     expect(useSession().state.userInfo?.cash).toBe(200)
     expect(platform.toasts).toEqual([{ title: '申请提现成功', icon: 'success' }])
   })

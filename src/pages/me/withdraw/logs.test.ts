@@ -1,42 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import type { WithdrawRecord } from '@contract'
-import type { HttpResponse } from '@/platform'
+import { contract, type WithdrawRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
-import { member, platformWith } from '@/pages/index/catalogueFixture'
+import { holdRows, makeWithdraw, member, pickTab, platformWith } from '@/core/appFixture'
 import Logs from './logs.vue'
 
 let platform: MemoryPlatform
 
-function makeWithdraw(fields: Partial<WithdrawRecord> = {}): WithdrawRecord {
-  return {
-    id: 1,
-    amount: 100,
-    fee: 5,
-    real_amount: 95,
-    status: '待转账',
-    created_on: '2024-05-20 09:15:00',
-    bank_name: '中国银行',
-    bank_number: '6216610200016587',
-    user: {
-      nick_name: '小王',
-      username: '13800000007',
-      name: '王小明',
-      bank_name: '中国银行',
-      open_bank_name: '',
-      bank_number: '6216610200016587',
-      wxpay_pic: '',
-      alipay_pic: '',
-      alipay_name: '',
-      usdt_address: '',
-      usdt_pic: '',
-    },
-    ...fields,
-  }
-}
-
-const listRequests = () => platform.server.sent('withdraw/list').map((r) => r.data)
+const listRequests = () => platform.server.sent(contract.withdrawList)
 const banks = (w: VueWrapper) => w.findAll('.withdraw-logs__bank').map((b) => b.text())
 const row = (w: VueWrapper) => ({
   bank: w.find('.withdraw-logs__bank').text(),
@@ -45,17 +17,10 @@ const row = (w: VueWrapper) => ({
   amount: w.find('.withdraw-logs__amount').text(),
   status: w.find('.withdraw-logs__status').text(),
 })
-const tapTab = async (w: VueWrapper, text: string) => {
-  await w.findAll('.tab-nav__item').find((t) => t.text() === text)!.trigger('click')
-  await flushPromises()
-}
 
 /** Answers each list request with the records `pages(status, page)` gives. */
 function serve(pages: (status: string, page: number) => WithdrawRecord[]) {
-  platform.server.on('GET', 'withdraw/list', (req) => {
-    const q = req.data as { status: string; page: number }
-    return ok({ withdrawapply_list: pages(q.status, q.page) })
-  })
+  platform.server.on(contract.withdrawList, (q) => ok({ withdrawapply_list: pages(String(q.status), Number(q.page)) }))
 }
 
 const open = () => mountPage(Logs, { route: '/pages/me/withdraw/logs' })
@@ -123,7 +88,7 @@ describe('paging and tabs', () => {
     const screen = await open()
     await screen.reachBottom()
     for (const tab of ['待转账', '已打款', '失败']) {
-      await tapTab(screen.wrapper, tab)
+      await pickTab(screen.wrapper, tab)
       expect(listRequests().at(-1)).toEqual({ user_id: member.id, status: tab, page: 1 })
       expect(banks(screen.wrapper)).toEqual([`${tab}-1`])
     }
@@ -132,26 +97,20 @@ describe('paging and tabs', () => {
   it('a tab change empties the list before the first page of the new tab arrives, and never shows the tab left', async () => {
     serve((status, page) => [makeWithdraw({ bank_name: `${status}-${page}` })])
     const screen = await open()
-    const held: Array<{ status: string; page: number; release: () => void }> = []
-    platform.server.on('GET', 'withdraw/list', (req) => {
-      const q = req.data as { status: string; page: number }
-      return new Promise<HttpResponse>((resolve) => {
-        held.push({ ...q, release: () => resolve({ statusCode: 200, data: ok({ withdrawapply_list: [makeWithdraw({ bank_name: `${q.status}-${q.page}` })] }) }) })
-      })
-    })
+    const held = holdRows(platform, contract.withdrawList, 'withdrawapply_list', (q) => [makeWithdraw({ bank_name: `${q.status}-${q.page}` })])
     await screen.reachBottom()
-    await tapTab(screen.wrapper, '已打款')
+    await pickTab(screen.wrapper, '已打款')
     expect(banks(screen.wrapper)).toEqual([])
 
     // the page of the tab left arrives late and is dropped
-    held[0]!.release()
+    await held[0]!.release()
     await flushPromises()
     expect(banks(screen.wrapper)).toEqual([])
     expect(held.map((h) => [h.status, h.page])).toEqual([
       ['全部', 2],
       ['已打款', 1],
     ])
-    held[1]!.release()
+    await held[1]!.release()
     await flushPromises()
     expect(banks(screen.wrapper)).toEqual(['已打款-1'])
   })
@@ -168,14 +127,14 @@ describe('empty and refused pages', () => {
   it('a refusal shows no message; "没有更多数据了" stays, also under "暂无记录" on another tab', async () => {
     serve(() => [makeWithdraw()])
     const screen = await open()
-    platform.server.on('GET', 'withdraw/list', refuse('稍后再试'))
+    platform.server.on(contract.withdrawList, refuse('稍后再试'))
     await screen.reachBottom()
     expect(banks(screen.wrapper)).toEqual(['中国银行'])
     expect(screen.wrapper.find('.list-end__more').text()).toBe('没有更多数据了')
     expect(platform.toasts).toEqual([])
 
     serve(() => [])
-    await tapTab(screen.wrapper, '失败')
+    await pickTab(screen.wrapper, '失败')
     expect(screen.wrapper.find('.list-end__empty').text()).toBe('暂无记录')
     expect(screen.wrapper.find('.list-end__more').text()).toBe('没有更多数据了')
   })

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import type { CashTransferRecord } from '@contract'
-import type { HttpResponse, PageQuery } from '@/platform'
-import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
+import { contract, type AnswerOf, type CashTransferRecord } from '@contract'
+import type { PageQuery } from '@/platform'
+import { ok, refuse, type FakeAnswer, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { useSession } from '@/core/session'
-import { member, platformWith } from '@/pages/index/catalogueFixture'
+import { member, platformWith } from '@/core/appFixture'
 import CashRecords from './index.vue'
 
 let platform: MemoryPlatform
@@ -14,13 +14,13 @@ function makeTransfer(fields: Partial<CashTransferRecord> = {}): CashTransferRec
   return { type: '推广佣金', direction: '入账', amount: 50, created_on: '2024-05-20 08:05:00', remark: '好友买入', ...fields }
 }
 
-const listRequests = () => platform.server.sent('cash_transfer/list').map((r) => r.data)
+const listRequests = () => platform.server.sent(contract.cashTransfersList)
 const types = (w: VueWrapper) => w.findAll('.cash__type').map((t) => t.text())
 const amounts = (w: VueWrapper) => w.findAll('.cash__amount').map((a) => a.text())
 
 /** Answers each page with the movements `pages(page)` gives. */
 function serve(pages: (page: number) => CashTransferRecord[]) {
-  platform.server.on('GET', 'cash_transfer/list', (req) => ok({ cashtransfer_list: pages((req.data as { page: number }).page) }))
+  platform.server.on(contract.cashTransfersList, (q) => ok({ cashtransfer_list: pages(Number(q.page)) }))
 }
 
 const open = (query: PageQuery = {}) => mountPage(CashRecords, { route: '/pages/me/wallet/cash/index', query })
@@ -103,17 +103,16 @@ describe('paging', () => {
     await screen.reachBottom()
     await screen.reachBottom()
     expect(types(screen.wrapper)).toEqual(['第1页', '第2页', '第3页'])
-    expect(listRequests().map((q) => (q as { page: number }).page)).toEqual([1, 2, 3])
+    expect(listRequests().map((q) => q.page)).toEqual([1, 2, 3])
   })
 
   it('a bottom reached while a page is out asks for nothing more: no gaps, no repeats', async () => {
     serve((page) => [makeTransfer({ type: `第${page}页` })])
     const screen = await open()
     const waiting: Array<() => void> = []
-    platform.server.on('GET', 'cash_transfer/list', (req) => {
-      const { page } = req.data as { page: number }
-      return new Promise<HttpResponse>((resolve) => {
-        waiting.push(() => resolve({ statusCode: 200, data: ok({ cashtransfer_list: [makeTransfer({ type: `第${page}页` })] }) }))
+    platform.server.on(contract.cashTransfersList, ({ page }) => {
+      return new Promise<FakeAnswer<AnswerOf<typeof contract.cashTransfersList>>>((resolve) => {
+        waiting.push(() => resolve(ok({ cashtransfer_list: [makeTransfer({ type: `第${page}页` })] })))
       })
     })
     await screen.reachBottom()
@@ -145,7 +144,7 @@ describe('paging', () => {
   it('a refusal shows no message; the rows stay with "没有更多数据了" under them', async () => {
     serve(() => [makeTransfer()])
     const screen = await open()
-    platform.server.on('GET', 'cash_transfer/list', refuse('稍后再试'))
+    platform.server.on(contract.cashTransfersList, refuse('稍后再试'))
     await screen.reachBottom()
     expect(types(screen.wrapper)).toEqual(['推广佣金'])
     expect(screen.wrapper.find('.list-end__more').text()).toBe('没有更多数据了')
