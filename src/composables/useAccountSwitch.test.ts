@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { installPlatform } from '@/platform'
 import { mountPage } from '@/platform/memory/mountPage'
-import { appMemoryPlatform } from '@/core/platformFixture'
+import { appMemoryPlatform } from '@/core/appFixture'
 import { resetSession, useSession, type UserRecord } from '@/core/session'
 import { useAccountSwitch, type UseAccountSwitchOptions } from './useAccountSwitch'
 
