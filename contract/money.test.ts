@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { subtractYuan, toFen } from './money'
+import { MONEY_MAX_CENTS, parseYuan, subtractYuan, toFen, yuan, yuanText } from './money'
 
 describe('subtractYuan', () => {
   it.each([
@@ -34,5 +34,14 @@ describe('toFen', () => {
     [true, undefined],
   ])('%s is %s fen', (amount, fen) => {
     expect(toFen(amount)).toBe(fen)
+  })
+})
+
+describe('an amount answered in yuan', () => {
+  // what the server answers, the app's forms send back: it must read as the same fen
+  it.each([1, 10, 29, 115, 1005, 123_456_789, MONEY_MAX_CENTS])('%i fen reads back as itself, and as two decimals in a table', (fen) => {
+    expect(parseYuan(yuan(fen))).toBe(fen)
+    expect(parseYuan(yuanText(fen))).toBe(fen)
+    expect(toFen(yuan(fen))).toBe(fen)
   })
 })

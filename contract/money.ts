@@ -1,7 +1,34 @@
-// Amounts in yuan moved in whole fen: a balance is shown as stored, so a
-// difference must not carry float residue (0.3 - 0.1 is 0.2, not 0.19999999999999998).
+// Money is kept and compared in whole fen on both sides; yuan appear only at the edges (a
+// form's text, an answer's number, a table's column), so no float residue reaches a stored
+// amount or a shown balance (0.3 - 0.1 is 0.2, not 0.19999999999999998).
 
-/** Whole fen of an amount in yuan, given as a number or its decimal text; undefined for anything else. */
+/** The largest amount any money field takes: ¥100,000,000.00, in fen. */
+export const MONEY_MAX_CENTS = 10_000_000_000
+
+const MONEY_TEXT = /^\d{1,9}(\.\d{1,2})?$/
+
+/**
+ * Fen from an amount in yuan given as text or a JSON number with at most two decimals.
+ * A number is read through its shortest decimal text, so 1e-9 or 0.1 + 0.2 never pass as
+ * "two decimals"; the fen come from the digits, not from float arithmetic.
+ */
+export function parseYuan(raw: unknown): number | undefined {
+  const text = typeof raw === 'number' ? (Number.isFinite(raw) ? String(raw) : '') : typeof raw === 'string' ? raw : ''
+  if (!MONEY_TEXT.test(text)) return undefined
+  const [whole, fraction = ''] = text.split('.')
+  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
+}
+
+/** Fen as yuan, the JSON number answers carry. */
+export const yuan = (cents: number): number => Math.round(cents) / 100
+
+/** Fen as yuan to two decimals, as tables print them. */
+export const yuanText = (cents: number): string => (cents / 100).toFixed(2)
+
+/**
+ * Whole fen of an amount in yuan the app holds (a record's number, a field's text);
+ * undefined for anything else. Looser than `parseYuan`: an amount the server answered.
+ */
 export function toFen(amount: unknown): number | undefined {
   const n = typeof amount === 'number' ? amount : typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : NaN
   if (!Number.isFinite(n)) return undefined

@@ -11,8 +11,8 @@ import { DEV_SIGN_SECRET } from '../deploy.config'
 import { restartDelay, START_FAILURES, workersOption, workerThreads } from './cluster'
 import { expectedSign } from './http/signature'
 import { DEMO_PASSWORD } from './seed/demo'
-import { createTestDatabase } from './testPostgres'
-import { testPostgres } from './testSupport'
+import { createTestDatabase } from './testing/testPostgres'
+import { testPostgres } from './testing/testSupport'
 
 // The real server entry with --workers, as a child process: the primary, its workers, their
 // replacement and their end.

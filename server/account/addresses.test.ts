@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Code } from '../http/codes'
-import { call, login, startTestServer, type Session, type TestServer } from '../testSupport'
+import { Code } from '../common/codes'
+import { call, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
 import { EXPRESS_MAX } from './addresses'
 
 let s: TestServer

@@ -1,9 +1,9 @@
 import { contract } from '../../contract'
 import { clearOtherDefaults, countExpresses, deleteOwnExpress, expressesOf, insertExpress, ownExpress, updateExpress, type ExpressFields } from '../db/repo/express'
-import { Code, Refusal } from '../http/codes'
+import { Code, Refusal } from '../common/codes'
 import { op } from '../http/op'
-import { expressRecord } from '../records/express'
-import { nowSeconds } from '../time'
+import { expressRecord } from './records'
+import { nowSeconds } from '../common/time'
 
 /** The app asks for page 1 only, so a member keeps no more addresses than one page holds. */
 export const EXPRESS_MAX = 20

@@ -1,7 +1,7 @@
 import { contract } from '../../contract'
-import { Code, Refusal } from '../http/codes'
+import { Code, Refusal } from '../common/codes'
 import { op } from '../http/op'
-import { nowSeconds } from '../time'
+import { nowSeconds } from '../common/time'
 
 // Errors the app met on members' phones, kept in the server's log with the screen and the
 // app's version. Anyone may send one (a logged-out start can fail too), so each client address

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { call, login, startTestServer, type Session, type TestServer } from '../testSupport'
+import { call, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
 import { LOGIN_PASSWORD_RULE, PAY_PASSWORD_RULE } from '../security/passwordRules'
 
 let server: TestServer | undefined

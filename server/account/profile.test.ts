@@ -4,12 +4,12 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pictureUpload } from '../../contract'
 import { insertSmsCode, markSmsSent } from '../db/repo/smsCodes'
-import { Code } from '../http/codes'
+import { Code } from '../common/codes'
 import { hashPassword } from '../security/password'
 import { encodePng } from '../seed/png'
 import { runSweeps } from '../sweeps'
-import { call, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testSupport'
-import { nowSeconds } from '../time'
+import { call, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { nowSeconds } from '../common/time'
 
 let s: TestServer
 let dir: string

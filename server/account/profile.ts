@@ -1,13 +1,14 @@
 import { contract } from '../../contract'
+import { accountFigures } from '../db/repo/accountFigures'
 import { setPaymentMethods, type PaymentFields } from '../db/repo/paymentMethods'
 import { markUploadsUsed, ownUploads } from '../db/repo/uploads'
 import type { UserRow } from '../db/schema'
-import { Code, Refusal } from '../http/codes'
+import { Code, Refusal } from '../common/codes'
 import { op } from '../http/op'
-import { pictureKey } from '../http/upload'
-import { userRecord } from '../records/account'
+import { pictureKey } from '../storage/pictures'
+import { today, userRecord } from './records'
 import { consumeSmsCode } from '../security/smsCodes'
-import { nowSeconds } from '../time'
+import { nowSeconds } from '../common/time'
 
 /** What the picture upload answers: its folder, the day, a random name, a type it stores. */
 const UPLOADED = /^\/s\/upload\/velm_image\/\d{8}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|gif|webp)$/
@@ -65,6 +66,6 @@ export const modifyBankCard = op(contract.modifyBankCard, {
     const saved = await setPaymentMethods(ctx.db, user.id, fields, bound, now, ctx.tz)
     // held by a record now: the sweep of unused uploads leaves them
     await markUploadsUsed(ctx.db, [...owned], now)
-    return { user: await userRecord(ctx, saved, ctx.token) }
+    return { user: userRecord(saved, ctx.token, await accountFigures(ctx.db, saved, today(ctx))) }
   },
 })

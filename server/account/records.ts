@@ -1,41 +1,30 @@
-import type { PaymentMethods, StudioRecord, SubStudioRecord, UserRecord } from '../../contract'
-import type { Db } from '../db'
-import { KIND_COMMISSION, kindTotal } from '../db/repo/ledger'
-import { studioCounts } from '../db/repo/studios'
-import { dayContaining, teamFigures, type Day } from '../db/repo/teamLinks'
-import { usernameOf } from '../db/repo/users'
-import { withdrawnCents } from '../db/repo/withdrawals'
-import type { StudioRow, UserRow } from '../db/schema'
-import { yuan } from '../money'
-import { nowSeconds, timeOfDay, type Clock } from '../time'
+import { yuan, type ExpressRecord, type PaymentMethods, type StudioRecord, type UserRecord } from '../../contract'
+import { isOpen, nowSeconds, timeOfDay, type Clock } from '../common/time'
+import type { AccountFigures } from '../db/repo/accountFigures'
+import { dayContaining, type Day } from '../db/repo/teamLinks'
+import type { ExpressRow, StudioRow, UserRow } from '../db/schema'
 
-// The user and studio records as the app keeps them in its session.
-
-export interface RecordContext {
-  db: Db
-  clock: Clock
-  tz: string
-}
+// The user and studio records as the app keeps them in its session, and the member's delivery
+// addresses: built from rows the handler read, with no query of their own.
 
 /** Today in the server's timezone; the next day's start is found past any daylight-saving shift. */
-export function today(ctx: Pick<RecordContext, 'clock' | 'tz'>): Day {
+export function today(ctx: { clock: Clock; tz: string }): Day {
   return dayContaining(nowSeconds(ctx.clock), ctx.tz)
 }
 
 /** The member's full user record; `token` is the one the app sent (only its hash is stored). */
-export async function userRecord(ctx: RecordContext, user: UserRow, token: string): Promise<UserRecord> {
-  const team = await teamFigures(ctx.db, user.id, today(ctx))
+export function userRecord(user: UserRow, token: string, figures: AccountFigures): UserRecord {
+  const { team } = figures
   return {
     id: user.id,
     token,
     ...paymentMethods(user),
     studio_id: user.studio_id,
-    parent_username: await usernameOf(ctx.db, user.parent_id),
+    parent_username: figures.parentUsername,
     code: user.code,
     cash: yuan(user.cash_cents),
-    // applications not failed: the money has left the balance for good unless one fails
-    withdraw_amount: yuan(await withdrawnCents(ctx.db, user.id)),
-    invite_award: yuan(await kindTotal(ctx.db, user.id, KIND_COMMISSION, '入账')),
+    withdraw_amount: yuan(figures.withdrawnCents),
+    invite_award: yuan(figures.commissionCents),
     team_today_buy: yuan(team.team_today_buy_cents),
     team_today_buy_count: team.team_today_buy_count,
     reg_count: team.reg_count,
@@ -64,14 +53,8 @@ export function paymentMethods(user: Pick<UserRow, keyof PaymentMethods>): Payme
   }
 }
 
-/** Whether the studio is within its business hours now; hours past midnight wrap. */
-export function isOpen(studio: Pick<StudioRow, 'begin_time' | 'end_time'>, now: string): boolean {
-  const { begin_time: begin, end_time: end } = studio
-  return begin <= end ? now >= begin && now <= end : now >= begin || now <= end
-}
-
-export async function studioRecord(ctx: RecordContext, studio: StudioRow): Promise<StudioRecord> {
-  const counts = await studioCounts(ctx.db, studio.id)
+/** The studio's record; `counts` as `studioCounts` reads them, its open or closed state at the clock's now. */
+export function studioRecord(ctx: { clock: Clock; tz: string }, studio: StudioRow, counts: { sellPaintings: number; subscribes: number }): StudioRecord {
   return {
     id: studio.id,
     name: studio.name,
@@ -87,4 +70,11 @@ export async function studioRecord(ctx: RecordContext, studio: StudioRow): Promi
   }
 }
 
-export const subStudioRecord = (s: StudioRow): SubStudioRecord => ({ id: s.id, name: s.name, number: s.number })
+export const expressRecord = (row: ExpressRow): ExpressRecord => ({
+  id: row.id,
+  name: row.name,
+  mobile: row.mobile,
+  region: row.region,
+  address: row.address,
+  is_default: row.is_default === 1,
+})

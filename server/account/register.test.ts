@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { call, login, signedHeaders, startTestServer, type TestServer } from '../testSupport'
+import { call, login, signedHeaders, startTestServer, type TestServer } from '../testing/testSupport'
 import { LOGIN_PASSWORD_RULE, PAY_PASSWORD_RULE } from '../security/passwordRules'
 import { DEMO_PAY_PASSWORD } from '../seed/demo'
 

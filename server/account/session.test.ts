@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { studioByNumber } from '../db/repo/studios'
-import { Code } from '../http/codes'
+import { Code } from '../common/codes'
 import { hashPassword, verifyPassword } from '../security/password'
 import { addMembers } from '../seed/load'
-import { call, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testSupport'
-import { nowSeconds } from '../time'
+import { call, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { nowSeconds } from '../common/time'
 
 // counts the password checks a burst of guesses gets
 vi.mock('../security/password', async (original) => {

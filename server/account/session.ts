@@ -1,16 +1,18 @@
-import { studioByNumber } from '../db/repo/studios'
+import { accountFigures } from '../db/repo/accountFigures'
+import { studioByNumber, studioCounts } from '../db/repo/studios'
 import { endToken, storeToken } from '../db/repo/tokens'
 import { userInStudio } from '../db/repo/users'
 import type { StudioRow, UserRow } from '../db/schema'
-import { Code, Refusal } from '../http/codes'
+import { Code, Refusal } from '../common/codes'
 import { contract } from '../../contract'
-import { op, type Services } from '../http/op'
+import type { Services } from '../common/services'
+import { op } from '../http/op'
 import { deviceMaySwitch, noteDeviceLogin, SWITCH_NEEDS_LOGIN } from '../security/devices'
 import { addressKey } from '../security/loginLimiter'
 import { verifyAgainstNothing, verifyPassword } from '../security/password'
 import { hashToken, newToken } from '../security/tokens'
-import { nowSeconds } from '../time'
-import { studioRecord, userRecord } from '../records/account'
+import { nowSeconds } from '../common/time'
+import { studioRecord, today, userRecord } from './records'
 
 export const ACCOUNT_DISABLED = '该账号已被停用，请联系画室长'
 
@@ -20,7 +22,8 @@ async function openSession(s: Services, user: UserRow, studio: StudioRow) {
   if (user.disabled_at !== null) throw new Refusal(Code.forbidden, ACCOUNT_DISABLED)
   const token = newToken()
   await storeToken(s.db, hashToken(token), user.id, nowSeconds(s.clock))
-  return { user: await userRecord(s, user, token), studio: await studioRecord(s, studio) }
+  const figures = await accountFigures(s.db, user, today(s))
+  return { user: userRecord(user, token, figures), studio: studioRecord(s, studio, await studioCounts(s.db, studio.id)) }
 }
 
 export const pwdLogin = op(contract.pwdLogin, {
@@ -70,7 +73,7 @@ export const userDetailInfo = op(contract.userDetailInfo, {
   access: 'member',
   ownUser: 'user_id',
   async handler(ctx) {
-    return { user: await userRecord(ctx, ctx.user, ctx.token) }
+    return { user: userRecord(ctx.user, ctx.token, await accountFigures(ctx.db, ctx.user, today(ctx))) }
   },
 })
 
@@ -78,7 +81,7 @@ export const studioInfo = op(contract.studioInfo, {
   access: 'member',
   ownStudio: 'studio_id',
   async handler(ctx) {
-    return { studio: await studioRecord(ctx, ctx.studio) }
+    return { studio: studioRecord(ctx, ctx.studio, await studioCounts(ctx.db, ctx.studio.id)) }
   },
 })
 

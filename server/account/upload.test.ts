@@ -7,11 +7,11 @@ import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { pictureUpload } from '../../contract'
 import { encodePng } from '../seed/png'
-import { login, signedHeaders, startTestServer, type Session, type TestServer } from '../testSupport'
-import { Code } from './codes'
-import { nowSeconds, startOfDay } from '../time'
-import { PICTURE_MAX_PIXELS, sniffPicture } from './upload'
-import { DAY_FULL, MEMBER_BUSY, SERVER_BUSY, UploadGate } from './uploadLimits'
+import { login, signedHeaders, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { Code } from '../common/codes'
+import { nowSeconds, startOfDay } from '../common/time'
+import { PICTURE_MAX_PIXELS, sniffPicture } from '../storage/pictures'
+import { DAY_FULL, MEMBER_BUSY, SERVER_BUSY, UploadGate } from '../storage/uploadLimits'
 
 let s: TestServer
 let member: Session

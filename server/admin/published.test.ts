@@ -2,8 +2,8 @@ import { readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AGREEMENT_KEY, markdownToHtml, unpublishedLines } from '../agreement'
-import { call, startTestServer, type TestServer } from '../testSupport'
+import { AGREEMENT_KEY, markdownToHtml, unpublishedLines } from '../storage/agreement'
+import { call, startTestServer, type TestServer } from '../testing/testSupport'
 import { adminPlace, gb18030, pictureFile, studioWithManager, type AdminPlace } from './adminFixture'
 
 let p: AdminPlace

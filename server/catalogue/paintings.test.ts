@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PaintingStatus } from '../db/schema'
 import { orderById } from '../db/repo/orders'
 import { updateSettings } from '../db/repo/settings'
-import { Code } from '../http/codes'
-import { orderRecord } from '../records/orders'
+import { Code } from '../common/codes'
+import { orderParties } from '../db/repo/orderParties'
+import { orderRecord } from '../orders'
 import { DEMO_PACKAGE_URL } from '../seed/package'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
-import { offeredVersion } from './home'
+import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { offeredVersion } from '../account'
 
 let s: TestServer
 let member: Session // 13800000001 in 翰墨画室
@@ -226,7 +227,8 @@ describe('paintingBuy', () => {
     expect(seller.wxpay_pic).not.toBe('')
     expect((await db().selectFrom('paintings').select('status').where('id', '=', p.id).executeTakeFirstOrThrow()).status).toBe('交易中')
     // built from what the buy holds, the answer is the stored order's record to the byte, key order included
-    const stored = await orderRecord(db(), (await orderById(db(), order.id))!, s.app.services.tz)
+    const row = (await orderById(db(), order.id))!
+    const stored = orderRecord(row, await orderParties(db(), [row]), s.app.services.tz)
     expect(JSON.stringify(order)).toBe(JSON.stringify(stored))
   })
 

@@ -5,12 +5,11 @@ import { readPage } from '../db/repo/paging'
 import { claimRowForBuyer, marketPage, paintingById } from '../db/repo/paintings'
 import { readOrderTerms } from '../db/repo/settings'
 import { addSubscribe } from '../db/repo/subscribes'
-import { Code, Refusal } from '../http/codes'
+import { Code, Refusal } from '../common/codes'
 import { op } from '../http/op'
-import { isOpen } from '../records/account'
-import { paintingRecord, subscribeRecord } from '../records/market'
-import { newOrderRecord } from '../records/orders'
-import { formatDateTime, nowSeconds, timeOfDay } from '../time'
+import { paintingRecord, subscribeRecord } from './records'
+import { newOrderRecord } from '../orders'
+import { formatDateTime, isOpen, nowSeconds, timeOfDay } from '../common/time'
 
 export const PAINTING_PAGE_SIZE = 10
 

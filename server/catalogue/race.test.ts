@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEV_SIGN_SECRET } from '../deploy.config'
-import { loopbackClient, type LoopbackClient, type Member } from './bench/loopback'
-import { Code } from './http/codes'
-import { addMembers, addPaintings } from './seed/load'
-import { startTestServer, TEST_START, type TestServer } from './testSupport'
+import { DEV_SIGN_SECRET } from '../../deploy.config'
+import { loopbackClient, type LoopbackClient, type Member } from '../bench/loopback'
+import { Code } from '../common/codes'
+import { addMembers, addPaintings } from '../seed/load'
+import { startTestServer, TEST_START, type TestServer } from '../testing/testSupport'
 
 // Many members tapping "立即抢购" at the same moment, over real HTTP on a loopback port.
 

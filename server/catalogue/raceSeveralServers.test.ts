@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEV_SIGN_SECRET } from '../deploy.config'
-import { loopbackClient, type LoopbackClient, type Member } from './bench/loopback'
-import { Code } from './http/codes'
-import { addMembers, addPaintings } from './seed/load'
-import { startTestServer, TEST_START, testPostgres, type TestServer } from './testSupport'
+import { DEV_SIGN_SECRET } from '../../deploy.config'
+import { loopbackClient, type LoopbackClient, type Member } from '../bench/loopback'
+import { Code } from '../common/codes'
+import { addMembers, addPaintings } from '../seed/load'
+import { startTestServer, TEST_START, testPostgres, type TestServer } from '../testing/testSupport'
 
 // The rush-buy with several servers over one PostgreSQL database, each with its own pool of
 // connections as a separate process has, over real HTTP. SQLite is one process's database:

@@ -1,10 +1,9 @@
-import type { AnnouncementRecord, ArtistRecord, PaintingRecord, SubscribeRecord } from '../../contract'
+import { yuan, type AnnouncementRecord, type ArtistRecord, type PaintingRecord, type SubscribeRecord } from '../../contract'
 import type { AnnouncementRow } from '../db/repo/announcements'
 import type { ArtistRow } from '../db/repo/artists'
 import type { MarketRow } from '../db/repo/paintings'
 import type { SubscribeRow } from '../db/repo/subscribes'
-import { yuan } from '../money'
-import { formatDateTime } from '../time'
+import { formatDateTime } from '../common/time'
 
 export const announcementRecord = (a: AnnouncementRow, tz: string): AnnouncementRecord => ({
   id: a.id,

@@ -101,6 +101,12 @@ export function timeOfDay(seconds: number, tz: string): string {
   return formatDateTime(seconds, tz).slice(-8)
 }
 
+/** Whether "HH:mm:ss" `now` lies within business hours ("HH:mm:ss" each); hours past midnight wrap. */
+export function isOpen(hours: { begin_time: string; end_time: string }, now: string): boolean {
+  const { begin_time: begin, end_time: end } = hours
+  return begin <= end ? now >= begin && now <= end : now >= begin || now <= end
+}
+
 /** The Unix second at which the local day containing `seconds` began in `tz`. */
 export function startOfDay(seconds: number, tz: string): number {
   const whole = Math.floor(seconds)

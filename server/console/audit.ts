@@ -1,16 +1,16 @@
-import { contract } from '../../../contract'
-import type { Db } from '../../db'
-import { KIND_COMMISSION, moveCash } from '../../db/repo/ledger'
-import { readPage } from '../../db/repo/paging'
-import { markCancelled, markCompleted, orderById, studioOrdersPage, type OrderRow } from '../../db/repo/orders'
-import { paintingById, relistHeld, releaseClaim } from '../../db/repo/paintings'
-import { readSettings } from '../../db/repo/settings'
-import { userById } from '../../db/repo/users'
-import { Code, Refusal } from '../../http/codes'
-import { op, type MemberContext } from '../../http/op'
-import { LISTING_AUDIT_TAB_STATUSES, ORDER_PAGE_SIZE } from '../../orderTabs'
-import { orderRecord, orderRecords } from '../../records/orders'
-import { nowSeconds } from '../../time'
+import { contract } from '../../contract'
+import type { Db } from '../db'
+import { KIND_COMMISSION, moveCash } from '../db/repo/ledger'
+import { orderParties } from '../db/repo/orderParties'
+import { readPage } from '../db/repo/paging'
+import { markCancelled, markCompleted, orderById, studioOrdersPage, type OrderRow } from '../db/repo/orders'
+import { paintingById, relistHeld, releaseClaim } from '../db/repo/paintings'
+import { readSettings } from '../db/repo/settings'
+import { userById } from '../db/repo/users'
+import { Code, Refusal } from '../common/codes'
+import { op, type MemberContext } from '../http/op'
+import { LISTING_AUDIT_TAB_STATUSES, ORDER_PAGE_SIZE, orderRecord, orderRecords } from '../orders'
+import { nowSeconds } from '../common/time'
 
 // The manager's listing audit: approving a paid listing fee, and calling off a sale not yet confirmed.
 
@@ -20,7 +20,7 @@ export const studioOrderList = op(contract.studioOrderList, {
     const list = `listingAuditList:${ctx.user.id}:${ctx.studio.id}:${ctx.input.status}`
     const statuses = LISTING_AUDIT_TAB_STATUSES[ctx.input.status]
     const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, ORDER_PAGE_SIZE, (start) => studioOrdersPage(ctx.db, ctx.studio.id, statuses, start, ORDER_PAGE_SIZE))
-    return { order_list: await orderRecords(ctx.db, rows, ctx.tz) }
+    return { order_list: orderRecords(rows, await orderParties(ctx.db, rows), ctx.tz) }
   },
 })
 
@@ -49,7 +49,8 @@ async function audit(ctx: OrderCtx, action: string, move: (db: Db, order: OrderR
       const current = (await orderById(trx, order.id))!.status
       throw new Refusal(Code.conflict, `该订单当前为“${current}”，不能${action}`)
     }
-    return { order: await orderRecord(trx, (await orderById(trx, order.id))!, ctx.tz) }
+    const after = (await orderById(trx, order.id))!
+    return { order: orderRecord(after, await orderParties(trx, [after]), ctx.tz) }
   })
 }
 

@@ -10,8 +10,8 @@ import { setStudioManager } from '../db/repo/studios'
 import { insertUser, userInStudio } from '../db/repo/users'
 import type { NewOrder } from '../db/schema'
 import { addMembers, addPaintings } from '../seed/load'
-import { call, login, signedHeaders, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
-import { Code } from './codes'
+import { call, login, signedHeaders, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { Code } from '../common/codes'
 import { installExport, writeDaySheet } from './export'
 
 let server: TestServer | undefined

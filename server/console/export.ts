@@ -1,24 +1,19 @@
 import ExcelJS from 'exceljs'
 import type { FastifyInstance } from 'fastify'
 import { PassThrough, type Writable } from 'node:stream'
-import { addresses, t } from '../../contract'
+import { studioExport, yuan } from '../../contract'
+import { Code, Refusal } from '../common/codes'
+import type { Services } from '../common/services'
+import { dayOf } from '../common/time'
+import { orderParties } from '../db/repo/orderParties'
 import { studioDayOrdersAfter } from '../db/repo/orderExport'
 import type { OrderRow } from '../db/repo/orders'
 import { studiosManagedByMobile } from '../db/repo/studios'
-import { yuan } from '../money'
-import { orderRecords } from '../records/orders'
-import { dayOf } from '../time'
-import { Code, Refusal } from './codes'
-import { readInput } from './input'
-import { resolveMember, type Services } from './op'
+import { route, serveEndpoint } from '../http/op'
+import { orderRecords } from '../orders'
 import { markFormulaLikeTexts } from './textCells'
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
-
-const exportInput = {
-  studio_id: t.int({ label: '画室编号', min: 1 }),
-  date: t.string({ label: '日期', pattern: /^\d{4}-\d{2}-\d{2}$/ }),
-}
 
 export const EXPORT_HEADER = ['订单号', '字画名称', '字画编号', '买家', '卖家', '金额(元)', '上架费(元)', '状态', '下单时间'] as const
 const WIDTHS = [20, 16, 12, 22, 22, 12, 12, 10, 20]
@@ -82,7 +77,7 @@ export async function writeDaySheet(out: Writable, s: Pick<Services, 'db' | 'tz'
   let feeCents = 0
   let rows = o.first ?? (await studioDayOrdersAfter(s.db, studioId, start, end, null, chunk))
   for (;;) {
-    for (const r of await orderRecords(s.db, rows, s.tz)) {
+    for (const r of orderRecords(rows, await orderParties(s.db, rows), s.tz)) {
       const row = sheet.addRow([r.number, r.painting.name, r.painting.number, person(r.buy_user), person(r.sell_user), r.amount, r.fee, r.status, r.created_on])
       markFormulaLikeTexts(row)
       row.commit()
@@ -107,29 +102,35 @@ export async function writeDaySheet(out: Writable, s: Pick<Services, 'db' | 'tz'
 }
 
 /** GET <api>/studio/order/xls: a manager's download of one day's orders of a studio they manage. */
-export function installExport(app: FastifyInstance, s: Services, o: { chunk?: number } = {}): void {
+export function studioExportRoute(o: { chunk?: number } = {}) {
   const chunk = o.chunk ?? EXPORT_CHUNK
-  app.get(`/api/v1/${addresses.studioExport}`, async (req, reply) => {
-    const { user, studio } = await resolveMember(req, s)
-    if (studio.user_id !== user.id) throw new Refusal(Code.forbidden, '只有画室长可以进行此操作')
-    const input = readInput(exportInput, req.query)
-    // the studios this mobile manages, as the statistics allow them
-    const chosen = input.studio_id === studio.id ? studio : (await studiosManagedByMobile(s.db, user.username)).find((x) => x.id === input.studio_id)
-    if (!chosen) throw new Refusal(Code.forbidden, '无权查看其他画室的统计')
-    const day = dayOf(input.date, s.tz)
-    if (!day) throw new Refusal(Code.invalidInput, '日期不正确')
-    // read before the first byte: a database that fails here still gets the envelope
-    const first = await studioDayOrdersAfter(s.db, chosen.id, day.start, day.end, null, chunk)
-    const out = new PassThrough()
-    writeDaySheet(out, s, chosen.id, day.start, day.end, { chunk, first }).catch((err: unknown) => {
-      if (err instanceof OutputClosed || out.destroyed) return
-      // the headers have gone out: cutting the connection is the only way left to say the file is not whole
-      req.log.error({ err, studio_id: chosen.id, date: input.date }, 'the day’s export failed while it was being sent')
-      out.destroy()
-    })
-    return reply
-      .header('content-type', XLSX)
-      .header('content-disposition', `attachment; filename="${chosen.number.replace(/[^A-Za-z0-9_-]/g, '_')}-${input.date}.xlsx"`)
-      .send(out)
+  return route(studioExport, {
+    access: 'manager',
+    async handler(ctx, { req, reply }) {
+      const { user, studio, input } = ctx
+      // the studios this mobile manages, as the statistics allow them
+      const chosen = input.studio_id === studio.id ? studio : (await studiosManagedByMobile(ctx.db, user.username)).find((x) => x.id === input.studio_id)
+      if (!chosen) throw new Refusal(Code.forbidden, '无权查看其他画室的统计')
+      const day = dayOf(input.date, ctx.tz)
+      if (!day) throw new Refusal(Code.invalidInput, '日期不正确')
+      // read before the first byte: a database that fails here still gets the envelope
+      const first = await studioDayOrdersAfter(ctx.db, chosen.id, day.start, day.end, null, chunk)
+      const out = new PassThrough()
+      writeDaySheet(out, ctx, chosen.id, day.start, day.end, { chunk, first }).catch((err: unknown) => {
+        if (err instanceof OutputClosed || out.destroyed) return
+        // the headers have gone out: cutting the connection is the only way left to say the file is not whole
+        req.log.error({ err, studio_id: chosen.id, date: input.date }, 'the day’s export failed while it was being sent')
+        out.destroy()
+      })
+      return reply
+        .header('content-type', XLSX)
+        .header('content-disposition', `attachment; filename="${chosen.number.replace(/[^A-Za-z0-9_-]/g, '_')}-${input.date}.xlsx"`)
+        .send(out)
+    },
   })
+}
+
+/** Serves the download on `app`; `chunk` orders at a time (tests take a small one). */
+export function installExport(app: FastifyInstance, s: Services, o: { chunk?: number } = {}): void {
+  serveEndpoint(app, studioExportRoute(o), s)
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { Code } from '../../http/codes'
-import { call, login, startTestServer, type Session, type TestServer } from '../../testSupport'
+import { Code } from '../common/codes'
+import { call, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
 
 // Everything here is the manager's of the studio alone: a plain member is refused, and the
 // manager of another studio can neither read nor change this studio's records.

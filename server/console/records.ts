@@ -1,8 +1,10 @@
-import type { StudioPaintingRecord, TransferApplyRecord } from '../../contract'
+import { yuan, type StudioPaintingRecord, type StudioSubscribeRecord, type SubStudioRecord, type TransferApplyRecord } from '../../contract'
+import { formatDateTime } from '../common/time'
 import type { StudioPaintingRow } from '../db/repo/studioPaintings'
+import type { StudioSubscribeRow } from '../db/repo/subscribes'
 import type { TransferRow } from '../db/repo/transfers'
-import { yuan } from '../money'
-import { formatDateTime } from '../time'
+import type { StudioRow } from '../db/schema'
+import { mySubscribeRecord } from '../holdings'
 
 /** A painting as its studio's manager sees it: `amount` is what the holder paid. */
 export const studioPaintingRecord = (p: StudioPaintingRow): StudioPaintingRecord => ({
@@ -26,3 +28,11 @@ export const transferApplyRecord = (t: TransferRow, tz: string): TransferApplyRe
   painting: { number: t.number, name: t.name, pic: t.pic, amount: yuan(t.final_amount_cents) },
   created_on: formatDateTime(t.created_at, tz),
 })
+
+/** A reservation as the studio's list shows it, with the member who made it. */
+export const studioSubscribeRecord = (r: StudioSubscribeRow, tz: string): StudioSubscribeRecord => ({
+  ...mySubscribeRecord(r, tz),
+  user: { nick_name: r.nick_name, username: r.username },
+})
+
+export const subStudioRecord = (s: StudioRow): SubStudioRecord => ({ id: s.id, name: s.name, number: s.number })

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertSubscribes } from '../../db/repo/subscribes'
-import { Code } from '../../http/codes'
-import { addMembers } from '../../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../../testSupport'
+import { insertSubscribes } from '../db/repo/subscribes'
+import { Code } from '../common/codes'
+import { addMembers } from '../seed/load'
+import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 
 const T0 = Math.floor(TEST_START / 1000)
 

@@ -1,9 +1,9 @@
-import { contract, type SubscribeTab } from '../../../contract'
-import { readPage } from '../../db/repo/paging'
-import { studioSubscribesPage } from '../../db/repo/subscribes'
-import type { SubscribeStatus } from '../../db/schema'
-import { op } from '../../http/op'
-import { studioSubscribeRecord } from '../../records/holdings'
+import { contract, type SubscribeTab } from '../../contract'
+import { readPage } from '../db/repo/paging'
+import { studioSubscribesPage } from '../db/repo/subscribes'
+import type { SubscribeStatus } from '../db/schema'
+import { op } from '../http/op'
+import { studioSubscribeRecord } from './records'
 
 export const RESERVATIONS_PAGE_SIZE = 10
 

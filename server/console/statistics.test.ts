@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { insertOrders } from '../../db/repo/orders'
-import { setStudioManager } from '../../db/repo/studios'
-import { insertUser, userInStudio } from '../../db/repo/users'
-import type { NewOrder } from '../../db/schema'
-import { Code } from '../../http/codes'
-import { addMembers, addPaintings } from '../../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../../testSupport'
+import { insertOrders } from '../db/repo/orders'
+import { setStudioManager } from '../db/repo/studios'
+import { insertUser, userInStudio } from '../db/repo/users'
+import type { NewOrder } from '../db/schema'
+import { Code } from '../common/codes'
+import { addMembers, addPaintings } from '../seed/load'
+import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 
 let server: TestServer | undefined
 afterEach(async () => {

@@ -1,13 +1,14 @@
-import { contract } from '../../../contract'
-import { studioOrdersCreatedPage } from '../../db/repo/orders'
-import { readPage } from '../../db/repo/paging'
-import { studiosManagedByMobile } from '../../db/repo/studios'
-import type { StudioRow } from '../../db/schema'
-import { Code, Refusal } from '../../http/codes'
-import { op, type MemberContext } from '../../http/op'
-import { subStudioRecord } from '../../records/account'
-import { orderRecords } from '../../records/orders'
-import { dayOf } from '../../time'
+import { contract } from '../../contract'
+import { orderParties } from '../db/repo/orderParties'
+import { studioOrdersCreatedPage } from '../db/repo/orders'
+import { readPage } from '../db/repo/paging'
+import { studiosManagedByMobile } from '../db/repo/studios'
+import type { StudioRow } from '../db/schema'
+import { Code, Refusal } from '../common/codes'
+import { op, type MemberContext } from '../http/op'
+import { orderRecords } from '../orders'
+import { subStudioRecord } from './records'
+import { dayOf } from '../common/time'
 
 export const STATISTICS_PAGE_SIZE = 10
 
@@ -34,6 +35,6 @@ export const studioStatisticsList = op(contract.studioStatisticsList, {
     if (!day) throw new Refusal(Code.invalidInput, '日期不正确')
     const list = `studioStatisticsList:${ctx.user.id}:${studioId}:${date}`
     const rows = await readPage(ctx.db, list, page ?? 1, STATISTICS_PAGE_SIZE, (start) => studioOrdersCreatedPage(ctx.db, studioId, day, start, STATISTICS_PAGE_SIZE))
-    return { order_list: await orderRecords(ctx.db, rows, ctx.tz) }
+    return { order_list: orderRecords(rows, await orderParties(ctx.db, rows), ctx.tz) }
   },
 })

@@ -10,8 +10,8 @@ import * as m006 from '../db/migrations/006_ledger'
 import * as m007 from '../db/migrations/007_painting_logs'
 import * as m008 from '../db/migrations/008_studio_initials'
 import { insertStudio } from '../db/repo/studios'
-import { Code } from '../http/codes'
-import { call, login, startTestServer, type Session, type TestServer } from '../testSupport'
+import { Code } from '../common/codes'
+import { call, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
 
 let s: TestServer
 let manager: Session

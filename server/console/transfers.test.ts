@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertStudio, setStudioManager } from '../../db/repo/studios'
-import type { PaintingStatus } from '../../db/schema'
-import { Code } from '../../http/codes'
-import { addMembers, addPaintings } from '../../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../../testSupport'
+import { insertStudio, setStudioManager } from '../db/repo/studios'
+import type { PaintingStatus } from '../db/schema'
+import { Code } from '../common/codes'
+import { addMembers, addPaintings } from '../seed/load'
+import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 
 const T0 = Math.floor(TEST_START / 1000)
 

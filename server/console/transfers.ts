@@ -1,8 +1,8 @@
-import { contract, type TransferTab } from '../../../contract'
-import { readPage } from '../../db/repo/paging'
-import { paintingById } from '../../db/repo/paintings'
-import { hasListingInAudit } from '../../db/repo/orders'
-import { studioByNumber } from '../../db/repo/studios'
+import { contract, type TransferTab } from '../../contract'
+import { readPage } from '../db/repo/paging'
+import { paintingById } from '../db/repo/paintings'
+import { hasListingInAudit } from '../db/repo/orders'
+import { studioByNumber } from '../db/repo/studios'
 import {
   accountInStudio,
   applyTransfer,
@@ -14,13 +14,13 @@ import {
   transferRow,
   transfersPage,
   type TransferFilter,
-} from '../../db/repo/transfers'
-import { userById } from '../../db/repo/users'
-import type { Db } from '../../db'
-import { Code, Refusal } from '../../http/codes'
-import { op } from '../../http/op'
-import { transferApplyRecord } from '../../records/console'
-import { nowSeconds } from '../../time'
+} from '../db/repo/transfers'
+import { userById } from '../db/repo/users'
+import type { Db } from '../db'
+import { Code, Refusal } from '../common/codes'
+import { op } from '../http/op'
+import { transferApplyRecord } from './records'
+import { nowSeconds } from '../common/time'
 
 // Transfers between studios: the sending studio's manager applies (or withdraws), the
 // receiving studio's manager accepts or refuses; acceptance moves the painting.

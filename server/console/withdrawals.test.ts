@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { KIND_OPENING, ledgerCheck, moveCash } from '../../db/repo/ledger'
-import { readSettings } from '../../db/repo/settings'
-import { userById } from '../../db/repo/users'
-import { withdrawalById } from '../../db/repo/withdrawals'
-import type { WithdrawalStatus } from '../../db/schema'
-import { Code } from '../../http/codes'
-import { addMembers } from '../../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../../testSupport'
-import { placeWithdrawal } from '../../wallet'
+import { KIND_OPENING, ledgerCheck, moveCash } from '../db/repo/ledger'
+import { readSettings } from '../db/repo/settings'
+import { userById } from '../db/repo/users'
+import { withdrawalById } from '../db/repo/withdrawals'
+import type { WithdrawalStatus } from '../db/schema'
+import { Code } from '../common/codes'
+import { addMembers } from '../seed/load'
+import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { placeWithdrawal } from '../wallet'
 
 let server: TestServer | undefined
 afterEach(async () => {

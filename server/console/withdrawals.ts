@@ -1,12 +1,11 @@
-import { contract, type WithdrawAuditTab } from '../../../contract'
-import { userById } from '../../db/repo/users'
-import { readPage } from '../../db/repo/paging'
-import { studioWithdrawalsPage, withdrawalById } from '../../db/repo/withdrawals'
-import { Code, Refusal } from '../../http/codes'
-import { op } from '../../http/op'
-import { withdrawRecord } from '../../records/wallet'
-import { nowSeconds } from '../../time'
-import { payWithdrawal } from '../../wallet'
+import { contract, type WithdrawAuditTab } from '../../contract'
+import { userById } from '../db/repo/users'
+import { readPage } from '../db/repo/paging'
+import { studioWithdrawalsPage, withdrawalById } from '../db/repo/withdrawals'
+import { Code, Refusal } from '../common/codes'
+import { op } from '../http/op'
+import { nowSeconds } from '../common/time'
+import { payWithdrawal, withdrawRecord } from '../wallet'
 
 export const WITHDRAW_AUDIT_PAGE_SIZE = 20
 

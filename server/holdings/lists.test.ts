@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Code } from '../http/codes'
+import { Code } from '../common/codes'
 import { addMembers, addPaintings } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
+import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 
 // Demo holdings of 13800000002 in 翰墨画室: HM00002, 08, …, 38 on offer, HM00041 being bought,
 // HM00044 held (bought for 4500), HM00051 sealed; it sold 春江花月 (bought at 1200) for 1500 and

@@ -5,7 +5,7 @@ import { ownedPaintingsPage } from '../db/repo/paintings'
 import { memberSubscribesPage } from '../db/repo/subscribes'
 import type { PaintingStatus, SubscribeStatus } from '../db/schema'
 import { op } from '../http/op'
-import { myPaintingRecord, mySubscribeRecord, paintingLogRecord } from '../records/holdings'
+import { myPaintingRecord, mySubscribeRecord, paintingLogRecord } from './records'
 
 export const HOLDINGS_PAGE_SIZE = 10
 

@@ -1,10 +1,9 @@
-import type { MyPaintingRecord, MySubscribeRecord, PaintingLogRecord, StudioSubscribeRecord } from '../../contract'
+import { yuan, type MyPaintingRecord, type MySubscribeRecord, type PaintingLogRecord } from '../../contract'
 import type { PaintingLogRow } from '../db/repo/paintingLogs'
 import type { OwnedPaintingRow } from '../db/repo/paintings'
-import type { MySubscribeRow, StudioSubscribeRow } from '../db/repo/subscribes'
-import { yuan } from '../money'
-import { formatDateTime } from '../time'
-import { subscribeRecord } from './market'
+import type { MySubscribeRow } from '../db/repo/subscribes'
+import { formatDateTime } from '../common/time'
+import { subscribeRecord } from '../catalogue'
 
 export const myPaintingRecord = (p: OwnedPaintingRow): MyPaintingRecord => ({
   pic: p.pic,
@@ -25,10 +24,4 @@ export const paintingLogRecord = (l: PaintingLogRow, tz: string): PaintingLogRec
 export const mySubscribeRecord = (r: MySubscribeRow, tz: string): MySubscribeRecord => ({
   ...subscribeRecord(r, tz),
   studio: { name: r.studio_name },
-})
-
-/** A reservation as the studio's list shows it, with the member who made it. */
-export const studioSubscribeRecord = (r: StudioSubscribeRow, tz: string): StudioSubscribeRecord => ({
-  ...mySubscribeRecord(r, tz),
-  user: { nick_name: r.nick_name, username: r.username },
 })

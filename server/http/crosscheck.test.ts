@@ -7,10 +7,10 @@ import { api, loadAccountInfo, pwdLogin, settingInfo, studioInfo, userDetailInfo
 import { useSession } from '@/core/session'
 import { installPlatform, type HttpClient, type HttpRequest, type HttpResponse } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
-import { DEV_SIGN_SECRET } from '../deploy.config'
-import { contract, type OperationName } from '../contract'
-import { buildApp } from './app'
-import { unservedOps } from './ops'
+import { DEV_SIGN_SECRET } from '../../deploy.config'
+import { contract, type OperationName } from '../../contract'
+import { buildApp } from '../app'
+import { unservedOps } from './routes'
 import type { FastifyInstance } from 'fastify'
 
 /** Sends the app's requests over the network to `base` in place of the configured server, keeping its cookies as a browser does. */

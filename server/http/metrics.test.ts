@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import parsePrometheus from 'parse-prometheus-text-format'
 import { afterEach, describe, expect, it } from 'vitest'
-import { hashing, hashPassword } from './security/password'
-import { call, login, startTestServer, testPostgres, type TestServer } from './testSupport'
+import { hashing, hashPassword } from '../security/password'
+import { call, login, startTestServer, testPostgres, type TestServer } from '../testing/testSupport'
 
 const TOKEN = 'MetricsToken'.repeat(3)
 

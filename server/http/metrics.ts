@@ -3,9 +3,9 @@ import { timingSafeEqual } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import cluster from 'node:cluster'
 import client from 'prom-client'
-import { commitEvents } from './db/sqliteDriver'
-import { hashing } from './security/password'
-import type { UploadGate } from './http/uploadLimits'
+import { commitEvents } from '../db/sqliteDriver'
+import { hashing } from '../security/password'
+import type { UploadGate } from '../storage/uploadLimits'
 
 // The process's figures in Prometheus' text format (prom-client). One set per process, in
 // prom-client's global registry, since that is the one its cluster aggregation asks a worker for;

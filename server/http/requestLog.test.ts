@@ -17,9 +17,9 @@ function logOf(calls: string): { lines: Line[]; stdout: string } {
     const at = (p: string) => JSON.stringify(fileURLToPath(new URL(p, import.meta.url)))
     writeFileSync(
       script,
-      `import { buildApp } from ${at('./app.ts')}
-import { DEV_SIGN_SECRET } from ${at('../deploy.config.ts')}
-import { expectedSign } from ${at('./http/signature.ts')}
+      `import { buildApp } from ${at('../app.ts')}
+import { DEV_SIGN_SECRET } from ${at('../../deploy.config.ts')}
+import { expectedSign } from ${at('./signature.ts')}
 const app = await buildApp({ dataDir: ':memory:', secret: DEV_SIGN_SECRET, logLevel: 'info', distDir: null })
 const timestamp = String(Math.floor(Date.now() / 1000))
 const headers = { timestamp, sign: expectedSign(timestamp, DEV_SIGN_SECRET), authorization: 'token-in-a-header' }

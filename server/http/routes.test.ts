@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { contract, operations } from '../../contract'
-import { allOps, unservedOps } from './index'
+import { allOps, unservedOps } from './routes'
 
 describe('the served operations', () => {
   it('are entries of the contract itself, each served once', () => {

@@ -1,30 +1,21 @@
+// Every handler the server serves, collected from the areas' public surfaces (server/<area>/index.ts)
+// in the contract's order. Here rather than in an area or at the root: the entries (app.ts) take
+// the routes from the HTTP layer, and no area needs to know the others' handlers.
 import { operations, type OperationName } from '../../contract'
-import type { AnyOp } from '../http/op'
-import * as account from './account'
-import * as addresses from './addresses'
-import * as clientErrors from './clientErrors'
-import * as consoleAudit from './console/audit'
-import * as consolePaintings from './console/paintings'
-import * as consoleReservations from './console/reservations'
-import * as consoleStatistics from './console/statistics'
-import * as consoleStudio from './console/studio'
-import * as consoleTransfers from './console/transfers'
-import * as consoleWithdrawals from './console/withdrawals'
-import * as holdings from './holdings'
-import * as home from './home'
-import * as market from './market'
-import * as orders from './orders'
-import * as passwords from './passwords'
-import * as profile from './profile'
-import * as registration from './register'
-import * as setting from './setting'
-import * as team from './team'
-import * as teamOrders from './teamOrders'
-import * as wallet from './wallet'
+import * as account from '../account'
+import * as catalogue from '../catalogue'
+import * as consoleArea from '../console'
+import * as holdings from '../holdings'
+import * as orders from '../orders'
+import * as team from '../team'
+import * as wallet from '../wallet'
+import type { AnyEndpoint, AnyOp } from './op'
 
-const served: AnyOp[] = [account, addresses, clientErrors, consoleAudit, consolePaintings, consoleReservations, consoleStatistics, consoleStudio, consoleTransfers, consoleWithdrawals, holdings, home, market, orders, passwords, profile, registration, setting, team, teamOrders, wallet].flatMap((module) =>
-  Object.values(module).filter((v): v is AnyOp => typeof v === 'object' && v !== null && 'operation' in v && 'handler' in v),
-)
+const areas = [account, catalogue, holdings, orders, wallet, team, consoleArea]
+const exported = areas.flatMap((area) => Object.values(area) as unknown[])
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
+
+const served: AnyOp[] = exported.filter((v): v is AnyOp => isRecord(v) && 'operation' in v && 'handler' in v)
 
 const byName = new Map(served.map((o) => [o.operation.name, o]))
 
@@ -36,3 +27,6 @@ export const allOps: AnyOp[] = operations.flatMap((o) => {
 
 /** Operations of the contract that no handler serves yet. */
 export const unservedOps: OperationName[] = operations.filter((o) => !byName.has(o.name)).map((o) => o.name as OperationName)
+
+/** The endpoints served beside the operations on the app's own scope (the upload has a scope of its own). */
+export const endpointRoutes: AnyEndpoint[] = [account.captchaPicture, consoleArea.studioExportRoute()]

@@ -3,7 +3,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, login, startTestServer, type TestServer } from './testSupport'
+import { call, login, startTestServer, type TestServer } from '../testing/testSupport'
 
 const SECRET = 'VELMORA_SIGN_SECRET=not-for-the-web'
 let dir: string

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endTokensOf } from '../db/repo/tokens'
 import { hashToken, TOKEN_IDLE_SECONDS, TOKEN_MAX_SECONDS } from '../security/tokens'
-import { call, login, startTestServer, type Session, type TestServer } from '../testSupport'
-import { Code } from './codes'
+import { call, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { Code } from '../common/codes'
 
 let s: TestServer
 beforeAll(async () => {

@@ -1,16 +1,17 @@
 import { contract } from '../../contract'
 import type { Db } from '../db'
+import { orderParties } from '../db/repo/orderParties'
 import { readPage } from '../db/repo/paging'
 import { markConfirmed, markOnline, markPaid, markUnpaid, memberOrdersPage, orderById, type OrderRow } from '../db/repo/orders'
 import { logSale } from '../db/repo/paintingLogs'
 import { purchaseConfirmed } from '../db/repo/teamLinks'
 import { paintingById, passToOwner } from '../db/repo/paintings'
 import { readSettings } from '../db/repo/settings'
-import { Code, Refusal } from '../http/codes'
+import { Code, Refusal } from '../common/codes'
 import { op, type MemberContext } from '../http/op'
-import { ORDER_PAGE_SIZE, ORDER_TAB_FILTERS } from '../orderTabs'
-import { orderRecord, orderRecords } from '../records/orders'
-import { nowSeconds } from '../time'
+import { ORDER_PAGE_SIZE, ORDER_TAB_FILTERS } from './tabs'
+import { orderRecord, orderRecords } from './records'
+import { nowSeconds } from '../common/time'
 
 export const orderList = op(contract.orderList, {
   access: 'member',
@@ -20,7 +21,7 @@ export const orderList = op(contract.orderList, {
     const filter = ORDER_TAB_FILTERS[ctx.input.status]
     const list = `orderList:${ctx.user.id}:${ctx.studio.id}:${ctx.input.status}`
     const rows = await readPage(ctx.db, list, ctx.input.page ?? 1, ORDER_PAGE_SIZE, (start) => memberOrdersPage(ctx.db, ctx.studio.id, ctx.user.id, filter, start, ORDER_PAGE_SIZE))
-    return { order_list: await orderRecords(ctx.db, rows, ctx.tz) }
+    return { order_list: orderRecords(rows, await orderParties(ctx.db, rows), ctx.tz) }
   },
 })
 
@@ -51,7 +52,7 @@ async function moveOrder(ctx: OrderCtx, move: (db: Db, order: OrderRow, now: num
     const order = await studioOrder(trx, ctx)
     await move(trx, order, now)
     const after = await orderById(trx, order.id)
-    return { order: await orderRecord(trx, after!, ctx.tz) }
+    return { order: orderRecord(after!, await orderParties(trx, [after!]), ctx.tz) }
   })
 }
 

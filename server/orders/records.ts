@@ -1,13 +1,11 @@
-import type { OrderRecord, PaymentMethods } from '../../contract'
-import type { Db } from '../db'
+import { yuan, type OrderRecord, type PaymentMethods } from '../../contract'
+import type { OrderParties } from '../db/repo/orderParties'
 import type { OrderRow } from '../db/repo/orders'
-import { paintingsByIds, type PaintingRow } from '../db/repo/paintings'
+import type { PaintingRow } from '../db/repo/paintings'
 import type { SellerPayee } from '../db/repo/settings'
-import { usersByIds } from '../db/repo/users'
 import type { UserRow } from '../db/schema'
-import { yuan } from '../money'
-import { formatDateTime } from '../time'
-import { paymentMethods } from './account'
+import { formatDateTime } from '../common/time'
+import { paymentMethods } from '../account'
 
 const nobody: PaymentMethods = {
   nick_name: '',
@@ -49,20 +47,16 @@ function record(o: OrderRow, painting: OrderPainting | undefined, buyer: UserRow
   }
 }
 
-/** Orders as the app shows them, with the painting, both members and the seller's payment methods. */
-export async function orderRecords(db: Db, rows: OrderRow[], tz: string): Promise<OrderRecord[]> {
-  const paintings = new Map((await paintingsByIds(db, [...new Set(rows.map((o) => o.painting_id))])).map((p) => [p.id, p]))
-  const users = new Map((await usersByIds(db, [...new Set(rows.flatMap((o) => [o.buy_user_id, o.sell_user_id]))])).map((u) => [u.id, u]))
+/** Orders as the app shows them, with the painting, both members and the seller's payment methods, as `orderParties` read them. */
+export function orderRecords(rows: OrderRow[], parties: OrderParties, tz: string): OrderRecord[] {
   return rows.map((o) => {
-    const seller = users.get(o.sell_user_id)
-    return record(o, paintings.get(o.painting_id), users.get(o.buy_user_id), seller && paymentMethods(seller), tz)
+    const seller = parties.users.get(o.sell_user_id)
+    return record(o, parties.paintings.get(o.painting_id), parties.users.get(o.buy_user_id), seller && paymentMethods(seller), tz)
   })
 }
 
 /** One order, as the app shows it. */
-export async function orderRecord(db: Db, row: OrderRow, tz: string): Promise<OrderRecord> {
-  return (await orderRecords(db, [row], tz))[0]!
-}
+export const orderRecord = (row: OrderRow, parties: OrderParties, tz: string): OrderRecord => orderRecords([row], parties, tz)[0]!
 
 /**
  * An order just made, from what its maker already holds (the painting and buyer the order names,

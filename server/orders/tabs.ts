@@ -1,6 +1,6 @@
-import type { ListingAuditTab, OrderTab } from '../contract'
-import type { OrderFilter } from './db/repo/orders'
-import type { OrderStatus } from './db/schema'
+import type { ListingAuditTab, OrderTab } from '../../contract'
+import type { OrderFilter } from '../db/repo/orders'
+import type { OrderStatus } from '../db/schema'
 
 // Both order lists (the member's own and the team's) resolve the tab texts the same way.
 

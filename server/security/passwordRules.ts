@@ -1,4 +1,4 @@
-import { Code, Refusal } from '../http/codes'
+import { Code, Refusal } from '../common/codes'
 
 // The app's own checks, applied again here: a request need not come from the app.
 

@@ -1,6 +1,6 @@
 // The user agreement: one page kept with the pictures, at the address the app opens by default.
 
-import type { PictureStore } from './storage'
+import type { PictureStore } from './'
 
 /** Its key in the picture store: served at /s/upload/default/agreement.html. */
 export const AGREEMENT_KEY = 'default/agreement.html'

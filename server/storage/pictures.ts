@@ -1,19 +1,14 @@
-import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+// The checks every stored picture goes through (the members' uploads, the operator's tools'),
+// and the keys and addresses they are stored under.
 import { randomUUID } from 'node:crypto'
 import sharp from 'sharp'
-import { pictureUpload, type PictureUploadAnswer } from '../../contract'
-import type { Db } from '../db'
-import { recordUpload, uploadsSince } from '../db/repo/uploads'
-import { typeOfKey, type PictureStore } from '../storage'
-import { formatDateTime, nowSeconds, startOfDay, type Clock } from '../time'
-import { Code, Refusal, success } from './codes'
-import { resolveMember } from './op'
-import { DAY_FULL, type UploadGate } from './uploadLimits'
+import { Code, Refusal } from '../common/codes'
+import { formatDateTime, nowSeconds, type Clock } from '../common/time'
+import { typeOfKey, type PictureStore } from './store'
 
 export const UPLOAD_PREFIX = '/s/upload/'
 
-type PictureType = 'png' | 'jpg' | 'gif' | 'webp'
+export type PictureType = 'png' | 'jpg' | 'gif' | 'webp'
 
 /**
  * The picture's type from its first bytes; the name and the declared type are the
@@ -60,51 +55,6 @@ export async function reencodePicture(picture: Buffer, type: PictureType): Promi
   }
 }
 
-export interface UploadOptions {
-  db: Db
-  clock: Clock
-  tz: string
-  pictures: PictureStore
-  gate: UploadGate
-  perDay: number
-}
-
-/** Members store pictures (payment codes) under a folder of their choice among the allowed ones. */
-export async function installUpload(app: FastifyInstance, o: UploadOptions): Promise<void> {
-  // multipart bodies are read on this route alone; every operation stays JSON only
-  await app.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: pictureUpload.maxBytes, files: 1, fields: 2, parts: 3, fieldSize: 64 } })
-    scope.post(pictureUpload.path, (req) => storePicture(req, o))
-  })
-}
-
-async function storePicture(req: FastifyRequest, o: UploadOptions) {
-  const { user } = await resolveMember(req, o)
-  // before the body is read: a refused upload never holds its bytes
-  const leave = o.gate.enter(user.id)
-  try {
-    const now = nowSeconds(o.clock)
-    if ((await uploadsSince(o.db, user.id, startOfDay(now, o.tz))) >= o.perDay) throw new Refusal(Code.tooManyAttempts, DAY_FULL)
-    if (!req.isMultipart()) throw new Refusal(Code.invalidInput, '请选择要上传的图片')
-    let folder: string | undefined
-    let picture: Buffer | undefined
-    for await (const part of req.parts()) {
-      if (part.type === 'file') picture = await part.toBuffer()
-      else if (part.fieldname === 'folder' && typeof part.value === 'string') folder = part.value
-    }
-    if (!folder || !(pictureUpload.folders as readonly string[]).includes(folder)) throw new Refusal(Code.invalidInput, '图片目录不正确')
-    if (!picture || picture.length === 0) throw new Refusal(Code.invalidInput, '请选择要上传的图片')
-    const stored = await checkedPicture(picture)
-    const key = newPictureKey(o, folder, stored.type)
-    // owned before it is written: a picture whose write fails midway is still swept
-    await recordUpload(o.db, key, user.id, now)
-    const answer: PictureUploadAnswer = { url: await savePicture(o, folder, stored, key) }
-    return success({ ...answer })
-  } finally {
-    leave()
-  }
-}
-
 // One picture re-encoded at a time in the process: a large one holds up to a few hundred MB of
 // pixels while it is, and the uploads let in meanwhile wait holding their bytes only.
 let reencoding: Promise<unknown> = Promise.resolve()
@@ -123,13 +73,13 @@ export async function checkedPicture(picture: Buffer): Promise<{ bytes: Buffer; 
 }
 
 /** A fresh name in `folder` (ending in "/") under today's date. */
-export function newPictureKey(o: Pick<UploadOptions, 'clock' | 'tz'>, folder: string, type: PictureType): string {
+export function newPictureKey(o: { clock: Clock; tz: string }, folder: string, type: PictureType): string {
   const day = formatDateTime(nowSeconds(o.clock), o.tz).slice(0, 10).replaceAll('-', '')
   return `${folder}${day}/${randomUUID()}.${type}`
 }
 
 /** Stores a checked picture under a fresh name in `folder` (ending in "/"), or the key given; answers its address. */
-export async function savePicture(o: Pick<UploadOptions, 'clock' | 'tz' | 'pictures'>, folder: string, stored: { bytes: Buffer; type: PictureType }, key = newPictureKey(o, folder, stored.type)): Promise<string> {
+export async function savePicture(o: { clock: Clock; tz: string; pictures: PictureStore }, folder: string, stored: { bytes: Buffer; type: PictureType }, key = newPictureKey(o, folder, stored.type)): Promise<string> {
   if (!(await o.pictures.put(key, stored.bytes, typeOfKey(key), { ifAbsent: true }))) throw new Error(`a picture is already stored under ${key}`)
   return UPLOAD_PREFIX + key
 }

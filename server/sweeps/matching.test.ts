@@ -4,7 +4,7 @@ import { paintingById } from '../db/repo/paintings'
 import { insertStudio } from '../db/repo/studios'
 import { addSubscribe } from '../db/repo/subscribes'
 import { addMembers, addPaintings, type LoadMember } from '../seed/load'
-import { call, startTestServer, TEST_START, type TestServer } from '../testSupport'
+import { call, startTestServer, TEST_START, type TestServer } from '../testing/testSupport'
 import { lastClose, matchReservations } from './matching'
 
 let server: TestServer | undefined

@@ -3,7 +3,7 @@ import { orderById } from '../db/repo/orders'
 import { paintingById } from '../db/repo/paintings'
 import { readServerSettings } from '../settings'
 import { addMembers, addPaintings, type LoadMember } from '../seed/load'
-import { call, startTestServer, TEST_START, type TestServer } from '../testSupport'
+import { call, startTestServer, TEST_START, type TestServer } from '../testing/testSupport'
 import { runSweeps } from '.'
 import { sweepUnpaid } from './unpaid'
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { teamFindings } from '../db/repo/teamLinks'
-import { Code } from '../http/codes'
-import { nowSeconds } from '../time'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
+import { Code } from '../common/codes'
+import { nowSeconds } from '../common/time'
+import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 
 // The demo tree in 翰墨画室: 0000 → 0001 → 0002, 0003; 0002 → 0004, 0005 (0004 and 0005 joined today).
 // Demo orders: 0001 bought from 0005, received confirmed today at 08:00; 0002 bought from the manager,

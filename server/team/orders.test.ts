@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertOrder } from '../db/repo/orders'
 import { rebuildTeam } from '../db/repo/teamLinks'
 import type { OrderStatus } from '../db/schema'
-import { Code } from '../http/codes'
+import { Code } from '../common/codes'
 import { addMembers, addPaintings } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
+import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 
 const T0 = Math.floor(TEST_START / 1000)
 

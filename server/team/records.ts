@@ -1,18 +1,16 @@
-import type { FanRecord } from '../../contract'
+import { yuan, type FanRecord } from '../../contract'
 import type { FanRow } from '../db/repo/team'
-import { fanFigures } from '../db/repo/teamLinks'
-import { yuan } from '../money'
-import { formatDateTime } from '../time'
-import { today, type RecordContext } from './account'
+import type { FanFigures } from '../db/repo/teamLinks'
+import { formatDateTime } from '../common/time'
 
-export async function fanRecords(ctx: RecordContext, fans: FanRow[]): Promise<FanRecord[]> {
-  const figures = await fanFigures(ctx.db, fans.map((f) => f.id), today(ctx))
+/** The fans of a page with their figures as `fanFigures` read them. */
+export function fanRecords(fans: FanRow[], figures: Map<number, FanFigures>, tz: string): FanRecord[] {
   return fans.map((f) => {
     const x = figures.get(f.id)!
     return {
       username: f.username,
       nick_name: f.nick_name,
-      date_joined: formatDateTime(f.created_at, ctx.tz),
+      date_joined: formatDateTime(f.created_at, tz),
       team_today_reg_count: x.team_today_reg_count,
       today_buy: yuan(x.today_buy_cents),
       team_today_buy: yuan(x.team_today_buy_cents),

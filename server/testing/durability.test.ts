@@ -4,17 +4,17 @@ import { rmSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEV_SIGN_SECRET } from '../deploy.config'
-import { loopbackClient, type LoopbackClient } from './bench/loopback'
-import type { FromServer } from './bench/protocol'
-import { sqliteFile } from './db/sqlite'
-import { Code } from './http/codes'
+import { DEV_SIGN_SECRET } from '../../deploy.config'
+import { loopbackClient, type LoopbackClient } from '../bench/loopback'
+import type { FromServer } from '../bench/protocol'
+import { sqliteFile } from '../db/sqlite'
+import { Code } from '../common/codes'
 
 // A server killed with SIGKILL in the middle of a crowd of winning buys: once it is gone, every
 // order it answered is in the database, and no painting has two. Answers that come before the
 // shared commit would show here as answered orders missing after the kill.
 
-const serve = fileURLToPath(new URL('./bench/serve.ts', import.meta.url))
+const serve = fileURLToPath(new URL('../bench/serve.ts', import.meta.url))
 let child: ChildProcess | undefined
 let client: LoopbackClient | undefined
 let dataDir: string | undefined

@@ -1,7 +1,7 @@
 // One server process for the test of the guess limits across processes: serves the database
 // the environment names on a free port, writes the port, and runs until it is stopped.
-import { buildApp } from './app'
-import { DEV_SIGN_SECRET } from '../deploy.config'
+import { buildApp } from '../app'
+import { DEV_SIGN_SECRET } from '../../deploy.config'
 
 const app = await buildApp({
   dataDir: process.env.VELMORA_DATA_DIR!,

@@ -1,7 +1,7 @@
 // One server start on the database the environment names, for the test of several starting
 // together: migrates, seeds when empty, answers whether it seeded, and stops.
-import { buildApp } from './app'
-import { DEV_SIGN_SECRET } from '../deploy.config'
+import { buildApp } from '../app'
+import { DEV_SIGN_SECRET } from '../../deploy.config'
 
 const app = await buildApp({
   dataDir: process.env.VELMORA_DATA_DIR!,

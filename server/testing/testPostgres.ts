@@ -3,7 +3,7 @@
 // starts from the empty schema without migrating again. Used as Vitest's global setup.
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
-import { migrate, openDb } from './db'
+import { migrate, openDb } from '../db'
 
 export interface TestPostgres {
   /** An address on the server where the tests may create and drop databases. */

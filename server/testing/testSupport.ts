@@ -3,11 +3,11 @@
 import type { Kysely } from 'kysely'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterEach, inject } from 'vitest'
-import { DEV_SIGN_SECRET } from '../deploy.config'
-import { buildApp, type AppOptions } from './app'
-import { migrate, openDb, type Db } from './db'
+import { DEV_SIGN_SECRET } from '../../deploy.config'
+import { buildApp, type AppOptions } from '../app'
+import { migrate, openDb, type Db } from '../db'
 import { createTestDatabase, type TestPostgres } from './testPostgres'
-import { expectedSign } from './http/signature'
+import { expectedSign } from '../http/signature'
 
 export interface TestServer {
   app: FastifyInstance

@@ -5,10 +5,10 @@ import { loopbackClient } from '../bench/loopback'
 import { ledgerCheck, moveCash } from '../db/repo/ledger'
 import { userInStudio } from '../db/repo/users'
 import { withdrawalById } from '../db/repo/withdrawals'
-import { Code } from '../http/codes'
+import { Code } from '../common/codes'
 import { addMembers } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testSupport'
-import { failWithdrawal, payWithdrawal, withdrawFee } from '../wallet'
+import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { failWithdrawal, payWithdrawal, withdrawFee } from './withdrawals'
 
 let server: TestServer | undefined
 afterEach(async () => {

@@ -5,12 +5,12 @@ import { readSettings } from '../db/repo/settings'
 import { userById } from '../db/repo/users'
 import { withdrawalById, withdrawalsPage } from '../db/repo/withdrawals'
 import type { WithdrawalStatus } from '../db/schema'
-import { Code, Refusal } from '../http/codes'
+import { Code, Refusal } from '../common/codes'
 import { op } from '../http/op'
-import { cashTransferRecord, withdrawRecord } from '../records/wallet'
+import { cashTransferRecord, withdrawRecord } from './records'
 import { proveSecret } from '../security/proveSecret'
-import { nowSeconds } from '../time'
-import { NO_PAYEE, NOT_ENOUGH_CASH, payeeFor, placeWithdrawal } from '../wallet'
+import { nowSeconds } from '../common/time'
+import { NO_PAYEE, NOT_ENOUGH_CASH, payeeFor, placeWithdrawal } from './withdrawals'
 
 export const WALLET_PAGE_SIZE = 20
 

@@ -1,7 +1,6 @@
-import type { CashTransferRecord, WithdrawRecord } from '../../contract'
+import { yuan, type CashTransferRecord, type WithdrawRecord } from '../../contract'
 import type { LedgerRow, UserRow, WithdrawalRow } from '../db/schema'
-import { yuan } from '../money'
-import { formatDateTime } from '../time'
+import { formatDateTime } from '../common/time'
 
 export function cashTransferRecord(m: LedgerRow, tz: string): CashTransferRecord {
   return { type: m.kind, direction: m.direction, amount: yuan(m.amount_cents), created_on: formatDateTime(m.created_at, tz), remark: m.remark }

@@ -1,8 +1,8 @@
-import type { Db } from './db'
-import { KIND_WITHDRAW, KIND_WITHDRAW_REFUND, moveCash } from './db/repo/ledger'
-import { insertWithdrawal, moveWithdrawal } from './db/repo/withdrawals'
-import type { UserRow, WithdrawalType } from './db/schema'
-import { Code, Refusal } from './http/codes'
+import type { Db } from '../db'
+import { KIND_WITHDRAW, KIND_WITHDRAW_REFUND, moveCash } from '../db/repo/ledger'
+import { insertWithdrawal, moveWithdrawal } from '../db/repo/withdrawals'
+import type { UserRow, WithdrawalType } from '../db/schema'
+import { Code, Refusal } from '../common/codes'
 
 // Withdrawals: the amount leaves the balance when the application is made; a failed one gives it back.
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Code } from '../../http/codes'
+import { Code } from '../../common/codes'
 import { addMembers, addPaintings } from '../../seed/load'
-import { call, startTestServer, TEST_START, type Session, type TestServer } from '../../testSupport'
+import { call, startTestServer, TEST_START, type Session, type TestServer } from '../../testing/testSupport'
 import { PageKeys } from './paging'
 
 const T0 = Math.floor(TEST_START / 1000)

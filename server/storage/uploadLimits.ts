@@ -1,4 +1,4 @@
-import { Code, Refusal } from './codes'
+import { Code, Refusal } from '../common/codes'
 
 export interface UploadLimits {
   /** Uploads one member may have under way at once in this process. */
