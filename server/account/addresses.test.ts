@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '../common/codes'
-import { call, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
 import { EXPRESS_MAX } from './addresses'
+import { contract } from '../../contract'
 
 let s: TestServer
 let a: Session
@@ -14,9 +15,9 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const address = (o: Record<string, unknown> = {}) => ({ name: '王芳', mobile: '13912345678', region: '浙江省 杭州市 西湖区', address: '文三路 100 号', is_default: true, ...o })
-const save = (who: Session, body: Record<string, unknown>) => call(s, 'POST', 'express/modify', body, { session: who })
+const save = (who: Session, body: Record<string, unknown>) => callOp(s, contract.modifyExpress, body, { session: who })
 const list = async (who: Session) => {
-  const res = await call(s, 'GET', 'express/list', { page: 1 }, { session: who })
+  const res = await callOp(s, contract.expressList, { page: 1 }, { session: who })
   expect(res.status).toBe(Code.ok)
   return res.body.express_list as Array<{ id: number; name: string; is_default: boolean }>
 }
@@ -69,15 +70,15 @@ describe('addresses', () => {
 
   it('deletes an own address, which then is gone', async () => {
     const x = await add(a)
-    expect(await call(s, 'GET', `express/${x.id}/del`, undefined, { session: a })).toMatchObject({ status: Code.ok })
+    expect(await callOp(s, contract.delExpress, { id: x.id }, { session: a })).toMatchObject({ status: Code.ok })
     expect((await list(a)).map((e) => e.id)).not.toContain(x.id)
-    expect(await call(s, 'GET', `express/${x.id}/del`, undefined, { session: a })).toMatchObject({ status: Code.notFound, msg: '地址不存在' })
+    expect(await callOp(s, contract.delExpress, { id: x.id }, { session: a })).toMatchObject({ status: Code.notFound, msg: '地址不存在' })
   })
 
   describe("another member's address", () => {
     it.each<[string, (id: number) => Promise<{ status: number; msg: string }>]>([
       ['is not edited', (id) => save(a, address({ id, name: '冒名' }))],
-      ['is not deleted', (id) => call(s, 'GET', `express/${id}/del`, undefined, { session: a })],
+      ['is not deleted', (id) => callOp(s, contract.delExpress, { id }, { session: a })],
     ])('%s, and answers as an unknown one', async (_case, attempt) => {
       const theirs = await add(b, { name: '张伟' })
       expect(await attempt(theirs.id)).toMatchObject({ status: Code.notFound, msg: '地址不存在' })
@@ -95,7 +96,7 @@ describe('addresses', () => {
   })
 
   it('needs a logged-in member', async () => {
-    expect((await call(s, 'GET', 'express/list', { page: 1 })).status).toBe(Code.notLoggedIn)
-    expect((await call(s, 'POST', 'express/modify', address())).status).toBe(Code.notLoggedIn)
+    expect((await callOp(s, contract.expressList, { page: 1 })).status).toBe(Code.notLoggedIn)
+    expect((await callOp(s, contract.modifyExpress, address())).status).toBe(Code.notLoggedIn)
   })
 })

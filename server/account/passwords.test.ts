@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { call, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
 import { LOGIN_PASSWORD_RULE, PAY_PASSWORD_RULE } from '../security/passwordRules'
+import { contract } from '../../contract'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -16,14 +17,14 @@ async function start() {
 const MINUTE = 60 * 1000
 
 const change = {
-  login: { path: 'user/changepassword', right: { old_password: 'demo1234', password: 'fresh123', re_password: 'fresh123' } },
-  pay: { path: 'user/changepaypassword', right: { old_password: '123456', pay_password: '246810', re_pay_password: '246810' } },
-  resetPay: { path: 'user/reset/paypassword', right: { password: 'demo1234', pay_password: '246810', re_pay_password: '246810' } },
+  login: { op: contract.modifyPassword, right: { old_password: 'demo1234', password: 'fresh123', re_password: 'fresh123' } },
+  pay: { op: contract.modifyPayPassword, right: { old_password: '123456', pay_password: '246810', re_pay_password: '246810' } },
+  resetPay: { op: contract.resetPayPassword, right: { password: 'demo1234', pay_password: '246810', re_pay_password: '246810' } },
 } as const
 
 type Kind = keyof typeof change
 const send = (s: TestServer, session: Session, kind: Kind, over: Record<string, string> = {}, remoteAddress?: string) =>
-  call(s, 'POST', change[kind].path, { ...change[kind].right, ...over }, { session, remoteAddress })
+  callOp(s, change[kind].op, { ...change[kind].right, ...over }, { session, remoteAddress })
 
 /** Whether the payment password is `pay` now, asked through a change to itself. */
 async function payPasswordIs(s: TestServer, session: Session, pay: string): Promise<boolean> {
@@ -38,11 +39,11 @@ describe('modifyPassword', () => {
     const elsewhere = await login(s, '13800000002')
     const otherStudioMember = await login(s, '13800000003')
     expect((await send(s, here, 'login')).msg).toBe('success')
-    expect((await call(s, 'GET', 'user/detail', {}, { session: here })).status).toBe(20000)
-    expect((await call(s, 'GET', 'user/detail', {}, { session: elsewhere })).status).toBe(40100)
-    expect((await call(s, 'GET', 'user/detail', {}, { session: otherStudioMember })).status).toBe(20000)
+    expect((await callOp(s, contract.userDetailInfo, {}, { session: here })).status).toBe(20000)
+    expect((await callOp(s, contract.userDetailInfo, {}, { session: elsewhere })).status).toBe(40100)
+    expect((await callOp(s, contract.userDetailInfo, {}, { session: otherStudioMember })).status).toBe(20000)
     await login(s, '13800000002', 'HM888888', 'fresh123')
-    expect((await call(s, 'POST', 'login', { mobile: '13800000002', password: 'demo1234', studio_number: 'HM888888' })).status).toBe(40100)
+    expect((await callOp(s, contract.pwdLogin, { mobile: '13800000002', password: 'demo1234', studio_number: 'HM888888' })).status).toBe(40100)
   })
 
   it.each(['123456', 'abc12', '12_345'])('refuses the weak new password %j', async (password) => {
@@ -53,7 +54,7 @@ describe('modifyPassword', () => {
 
   it('needs a session', async () => {
     const s = await start()
-    expect((await call(s, 'POST', change.login.path, change.login.right)).status).toBe(40100)
+    expect((await callOp(s, change.login.op, change.login.right)).status).toBe(40100)
   })
 })
 

@@ -8,8 +8,9 @@ import { Code } from '../common/codes'
 import { hashPassword } from '../security/password'
 import { encodePng } from '../seed/png'
 import { runSweeps } from '../sweeps'
-import { call, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testing/testSupport'
 import { nowSeconds } from '../common/time'
+import { contract } from '../../contract'
 
 let s: TestServer
 let dir: string
@@ -65,7 +66,7 @@ const form = (o: Record<string, unknown> = {}) => ({
   img_code: 'ab12',
   ...o,
 })
-const save = (who: Session, body: Record<string, unknown>) => call(s, 'POST', 'bank_card/modify', body, { session: who })
+const save = (who: Session, body: Record<string, unknown>) => callOp(s, contract.modifyBankCard, body, { session: who })
 
 describe('modifyBankCard', () => {
   it('writes the ten payment fields after the own SMS code, and answers the whole user record', async () => {
@@ -158,7 +159,7 @@ describe('modifyBankCard', () => {
     const who = await login(s, '13800000005')
     await db().updateTable('users').set({ wxpay_pic: '', alipay_pic: '', usdt_pic: '', payment_bound_at: null }).where('id', '=', who.userId).execute()
     const parent = await login(s, '13800000002')
-    const bindCount = async () => (await call(s, 'GET', 'user/detail', {}, { session: parent })).body.user.team_bind_info_count as number
+    const bindCount = async () => (await callOp(s, contract.userDetailInfo, {}, { session: parent })).body.user.team_bind_info_count as number
     const start = await bindCount()
 
     expect((await save(who, form({ msg_code: await plantCode('13800000005') }))).status).toBe(Code.ok)

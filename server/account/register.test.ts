@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { call, login, signedHeaders, startTestServer, type TestServer } from '../testing/testSupport'
+import { call, callOp, login, signedHeaders, startTestServer, type TestServer } from '../testing/testSupport'
 import { LOGIN_PASSWORD_RULE, PAY_PASSWORD_RULE } from '../security/passwordRules'
 import { DEMO_PAY_PASSWORD } from '../seed/demo'
+import { captcha, contract, fullPath } from '../../contract'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -20,7 +21,7 @@ const SECOND = 1000
 
 /** Fetches a picture code as an <img> does: unsigned, with the client's cookie if it has one. */
 async function fetchPicture(s: TestServer, cookie?: string) {
-  const res = await s.app.inject({ method: 'GET', url: '/api/v1/img/code?code=a1B2c3', headers: cookie ? { cookie } : {} })
+  const res = await s.app.inject({ method: 'GET', url: `${fullPath(captcha)}?code=a1B2c3`, headers: cookie ? { cookie } : {} })
   const setCookie = String(res.headers['set-cookie'] ?? '')
   return { res, setCookie, cookie: setCookie.split(';')[0] }
 }
@@ -34,7 +35,7 @@ async function pictureAnswer(s: TestServer, cookie: string): Promise<string> {
 async function askCode(s: TestServer, mobile: string, remoteAddress?: string) {
   const { cookie } = await fetchPicture(s)
   const img_code = await pictureAnswer(s, cookie)
-  return call(s, 'POST', 'msg/code', { mobile, img_code }, { headers: { cookie }, remoteAddress })
+  return callOp(s, contract.getMsgCode, { mobile, img_code }, { headers: { cookie }, remoteAddress })
 }
 
 async function inbox(s: TestServer, mobile: string): Promise<string> {
@@ -49,7 +50,7 @@ async function codeFor(s: TestServer, mobile: string): Promise<string> {
 }
 
 const reset = (s: TestServer, username: string, msg_code: string, password = 'fresh123', pay_password?: string) =>
-  call(s, 'POST', 'reset/pwd', { username, msg_code, password, ...(pay_password ? { pay_password } : {}) })
+  callOp(s, contract.resetPassword, { username, msg_code, password, ...(pay_password ? { pay_password } : {}) })
 
 const registration = (over: Record<string, unknown> = {}) => ({
   mobile: '13700000001',
@@ -84,7 +85,7 @@ describe('the picture code', () => {
     const s = await start({ corsOrigins: ['https://app.example.com'] })
     expect((await fetchPicture(s)).setCookie).toMatch(/HttpOnly; SameSite=None; Secure$/)
     // and the app's getMsgCode from there may carry it back
-    const res = await s.app.inject({ method: 'POST', url: '/api/v1/msg/code', headers: { ...signedHeaders(s.clock.now), origin: 'https://app.example.com' }, payload: '{}' })
+    const res = await s.app.inject({ method: 'POST', url: fullPath(contract.getMsgCode), headers: { ...signedHeaders(s.clock.now), origin: 'https://app.example.com' }, payload: '{}' })
     expect(res.headers['access-control-allow-credentials']).toBe('true')
   })
 
@@ -93,15 +94,15 @@ describe('the picture code', () => {
     const { cookie } = await fetchPicture(s)
     const answer = await pictureAnswer(s, cookie)
     const flipped = [...answer].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('')
-    expect((await call(s, 'POST', 'msg/code', { mobile: '13700000001', img_code: ` ${flipped} ` }, { headers: { cookie } })).msg).toBe('success')
+    expect((await callOp(s, contract.getMsgCode, { mobile: '13700000001', img_code: ` ${flipped} ` }, { headers: { cookie } })).msg).toBe('success')
   })
 
   it.each([
     ['used once already', async (s: TestServer, cookie: string, answer: string) => {
-      await call(s, 'POST', 'msg/code', { mobile: '13700000009', img_code: answer }, { headers: { cookie } })
+      await callOp(s, contract.getMsgCode, { mobile: '13700000009', img_code: answer }, { headers: { cookie } })
     }],
     ['checked with a wrong answer before', async (s: TestServer, cookie: string) => {
-      const res = await call(s, 'POST', 'msg/code', { mobile: '13700000009', img_code: 'zzzz' }, { headers: { cookie } })
+      const res = await callOp(s, contract.getMsgCode, { mobile: '13700000009', img_code: 'zzzz' }, { headers: { cookie } })
       expect(res.msg).toBe('图片验证码不正确，请点击图片刷新')
     }],
     ['older than 5 minutes', async (s: TestServer) => {
@@ -115,7 +116,7 @@ describe('the picture code', () => {
     const { cookie } = await fetchPicture(s)
     const answer = await pictureAnswer(s, cookie)
     await before(s, cookie, answer)
-    const res = await call(s, 'POST', 'msg/code', { mobile: '13700000001', img_code: answer }, { headers: { cookie } })
+    const res = await callOp(s, contract.getMsgCode, { mobile: '13700000001', img_code: answer }, { headers: { cookie } })
     expect([res.status, res.msg]).toEqual([42200, expect.stringMatching(/^图片验证码(已失效|不正确)，请点击图片刷新$/)])
     expect(await inbox(s, '13700000001')).toBe('')
   })
@@ -126,11 +127,11 @@ describe('the picture code', () => {
     const theirs = await fetchPicture(s)
     const answer = await pictureAnswer(s, mine.cookie)
     for (const headers of [{ cookie: theirs.cookie }, {}] as Array<Record<string, string>>) {
-      const res = await call(s, 'POST', 'msg/code', { mobile: '13700000001', img_code: answer }, { headers })
+      const res = await callOp(s, contract.getMsgCode, { mobile: '13700000001', img_code: answer }, { headers })
       expect(res.status).toBe(42200)
     }
     // the other client's check used up its own picture, not this one
-    expect((await call(s, 'POST', 'msg/code', { mobile: '13700000001', img_code: answer }, { headers: { cookie: mine.cookie } })).msg).toBe('success')
+    expect((await callOp(s, contract.getMsgCode, { mobile: '13700000001', img_code: answer }, { headers: { cookie: mine.cookie } })).msg).toBe('success')
   })
 })
 
@@ -141,7 +142,7 @@ describe('getMsgCode', () => {
     [{ mobile: '13700000001', img_code: '  ' }, '请输入图片验证码'],
   ])('refuses %j', async (data, msg) => {
     const s = await start()
-    expect(await call(s, 'POST', 'msg/code', data)).toMatchObject({ status: 42200, msg })
+    expect(await callOp(s, contract.getMsgCode, data)).toMatchObject({ status: 42200, msg })
   })
 
   it('sends one code per mobile per 60 s, and a refused request leaves the picture code usable', async () => {
@@ -150,12 +151,12 @@ describe('getMsgCode', () => {
     s.clock.now += 59 * SECOND
     const { cookie } = await fetchPicture(s)
     const img_code = await pictureAnswer(s, cookie)
-    const early = await call(s, 'POST', 'msg/code', { mobile: '13700000001', img_code }, { headers: { cookie } })
+    const early = await callOp(s, contract.getMsgCode, { mobile: '13700000001', img_code }, { headers: { cookie } })
     expect([early.status, early.msg]).toEqual([42900, '验证码已发送，请1秒后再试'])
     // another mobile is not held up
     expect((await askCode(s, '13700000002')).msg).toBe('success')
     s.clock.now += 1 * SECOND
-    expect((await call(s, 'POST', 'msg/code', { mobile: '13700000001', img_code }, { headers: { cookie } })).msg).toBe('success')
+    expect((await callOp(s, contract.getMsgCode, { mobile: '13700000001', img_code }, { headers: { cookie } })).msg).toBe('success')
   })
 
   it('sends at most 10 codes per mobile per day in the server timezone', async () => {
@@ -288,30 +289,30 @@ describe('register', () => {
   it('opens an account in the inviter’s studio below the inviter, with its own invite code', async () => {
     const s = await start()
     const msg_code = await codeFor(s, '13700000001')
-    expect((await call(s, 'POST', 'register', registration({ msg_code, code: ' HM1001 ' }))).msg).toBe('success')
-    const res = await call(s, 'POST', 'login', { mobile: '13700000001', password: 'abc123', studio_number: 'HM888888' })
+    expect((await callOp(s, contract.register, registration({ msg_code, code: ' HM1001 ' }))).msg).toBe('success')
+    const res = await callOp(s, contract.pwdLogin, { mobile: '13700000001', password: 'abc123', studio_number: 'HM888888' })
     expect(res.body.user).toMatchObject({ username: '13700000001', parent_username: '13800000001', code: expect.stringMatching(/^[A-Z2-9]{8}$/) })
     // the payment password is the one chosen
     const session = { token: res.body.user.token, studioId: res.body.studio.id, userId: res.body.user.id }
-    expect((await call(s, 'POST', 'user/changepaypassword', { old_password: '654321', pay_password: '111111', re_pay_password: '111111' }, { session })).msg).toBe('success')
+    expect((await callOp(s, contract.modifyPayPassword, { old_password: '654321', pay_password: '111111', re_pay_password: '111111' }, { session })).msg).toBe('success')
   })
 
   it('refuses a second account of a mobile in one studio, and takes one in another studio', async () => {
     const s = await start()
     const first = await codeFor(s, '13800000002')
-    const again = await call(s, 'POST', 'register', registration({ mobile: '13800000002', msg_code: first, code: 'HM1000' }))
+    const again = await callOp(s, contract.register, registration({ mobile: '13800000002', msg_code: first, code: 'HM1000' }))
     expect([again.status, again.msg]).toEqual([40900, '该手机号已在此画室注册，请直接登录'])
     s.clock.now += 60 * SECOND
     const second = await codeFor(s, '13800000002')
-    expect((await call(s, 'POST', 'register', registration({ mobile: '13800000002', msg_code: second, code: 'DQ1000' }))).msg).toBe('success')
+    expect((await callOp(s, contract.register, registration({ mobile: '13800000002', msg_code: second, code: 'DQ1000' }))).msg).toBe('success')
     await login(s, '13800000002', 'DQ666666', 'abc123')
   })
 
   it('refuses an unknown invite code and leaves the SMS code usable', async () => {
     const s = await start()
     const msg_code = await codeFor(s, '13700000001')
-    expect(await call(s, 'POST', 'register', registration({ msg_code, code: 'NOSUCH' }))).toMatchObject({ status: 42200, msg: '邀请码不存在，请向邀请人核对' })
-    expect((await call(s, 'POST', 'register', registration({ msg_code }))).msg).toBe('success')
+    expect(await callOp(s, contract.register, registration({ msg_code, code: 'NOSUCH' }))).toMatchObject({ status: 42200, msg: '邀请码不存在，请向邀请人核对' })
+    expect((await callOp(s, contract.register, registration({ msg_code }))).msg).toBe('success')
   })
 
   it.each([
@@ -326,14 +327,14 @@ describe('register', () => {
     [{ msg_code: '000000' }, '短信验证码已失效，请重新获取'],
   ])('refuses %j', async (over, msg) => {
     const s = await start()
-    expect(await call(s, 'POST', 'register', registration(over))).toMatchObject({ status: 42200, msg })
-    expect((await call(s, 'POST', 'login', { mobile: '13700000001', password: 'abc123', studio_number: 'HM888888' })).status).toBe(40100)
+    expect(await callOp(s, contract.register, registration(over))).toMatchObject({ status: 42200, msg })
+    expect((await callOp(s, contract.pwdLogin, { mobile: '13700000001', password: 'abc123', studio_number: 'HM888888' })).status).toBe(40100)
   })
 
   it.each(['abcdef', 'ABC123', 'a.b.c.1', '______'])('takes the login password %j, as the app does', async (password) => {
     const s = await start()
     const msg_code = await codeFor(s, '13700000001')
-    expect((await call(s, 'POST', 'register', registration({ msg_code, password }))).msg).toBe('success')
+    expect((await callOp(s, contract.register, registration({ msg_code, password }))).msg).toBe('success')
   })
 })
 
@@ -343,23 +344,23 @@ describe('resetPassword', () => {
     const before = [await login(s, '13800000001', 'HM888888'), await login(s, '13800000001', 'DQ666666')]
     const msg_code = await codeFor(s, '13800000001')
     expect((await reset(s, '13800000001', msg_code, 'fresh123')).msg).toBe('success')
-    for (const session of before) expect((await call(s, 'GET', 'user/detail', {}, { session })).status).toBe(40100)
+    for (const session of before) expect((await callOp(s, contract.userDetailInfo, {}, { session })).status).toBe(40100)
     for (const studio of ['HM888888', 'DQ666666']) {
       await login(s, '13800000001', studio, 'fresh123')
-      expect((await call(s, 'POST', 'login', { mobile: '13800000001', password: 'demo1234', studio_number: studio })).status).toBe(40100)
+      expect((await callOp(s, contract.pwdLogin, { mobile: '13800000001', password: 'demo1234', studio_number: studio })).status).toBe(40100)
     }
     // the payment password was not sent, so it stays
     const session = await login(s, '13800000001', 'DQ666666', 'fresh123')
-    expect((await call(s, 'POST', 'user/reset/paypassword', { password: 'fresh123', pay_password: '222222', re_pay_password: '222222' }, { session })).msg).toBe('success')
+    expect((await callOp(s, contract.resetPayPassword, { password: 'fresh123', pay_password: '222222', re_pay_password: '222222' }, { session })).msg).toBe('success')
   })
 
   it('takes an empty payment password, as the reset screen sends it, as not changed', async () => {
     const s = await start()
     const msg_code = await codeFor(s, '13800000001')
-    expect((await call(s, 'POST', 'reset/pwd', { username: '13800000001', img_code: '', msg_code, password: 'fresh123', pay_password: '' })).msg).toBe('success')
+    expect((await callOp(s, contract.resetPassword, { username: '13800000001', img_code: '', msg_code, password: 'fresh123', pay_password: '' })).msg).toBe('success')
     const session = await login(s, '13800000001', 'HM888888', 'fresh123')
     // the seeded payment password still opens the change
-    expect((await call(s, 'POST', 'user/changepaypassword', { old_password: DEMO_PAY_PASSWORD, pay_password: '888888', re_pay_password: '888888' }, { session })).msg).toBe('success')
+    expect((await callOp(s, contract.modifyPayPassword, { old_password: DEMO_PAY_PASSWORD, pay_password: '888888', re_pay_password: '888888' }, { session })).msg).toBe('success')
   })
 
   it('sets the payment password too when one is sent', async () => {
@@ -368,7 +369,7 @@ describe('resetPassword', () => {
     expect((await reset(s, '13800000001', msg_code, 'fresh123', '777777')).msg).toBe('success')
     for (const studio of ['HM888888', 'DQ666666']) {
       const session = await login(s, '13800000001', studio, 'fresh123')
-      expect((await call(s, 'POST', 'user/changepaypassword', { old_password: '777777', pay_password: '888888', re_pay_password: '888888' }, { session })).msg).toBe('success')
+      expect((await callOp(s, contract.modifyPayPassword, { old_password: '777777', pay_password: '888888', re_pay_password: '888888' }, { session })).msg).toBe('success')
     }
   })
 
@@ -378,7 +379,7 @@ describe('resetPassword', () => {
   ])('refuses %s before using the SMS code', async (_name, over, status, msg) => {
     const s = await start()
     const msg_code = await codeFor(s, '13800000001')
-    expect(await call(s, 'POST', 'reset/pwd', { username: '13800000001', msg_code, password: 'fresh123', ...over })).toMatchObject({ status, msg })
+    expect(await callOp(s, contract.resetPassword, { username: '13800000001', msg_code, password: 'fresh123', ...over })).toMatchObject({ status, msg })
     expect((await reset(s, '13800000001', msg_code)).msg).toBe('success')
   })
 

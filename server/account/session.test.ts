@@ -3,8 +3,9 @@ import { studioByNumber } from '../db/repo/studios'
 import { Code } from '../common/codes'
 import { hashPassword, verifyPassword } from '../security/password'
 import { addMembers } from '../seed/load'
-import { call, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { call, callOp, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testing/testSupport'
 import { nowSeconds } from '../common/time'
+import { captcha, contract, fullPath, type AnyOperation } from '../../contract'
 
 // counts the password checks a burst of guesses gets
 vi.mock('../security/password', async (original) => {
@@ -30,7 +31,7 @@ const credentials = (mobile: string, password = 'demo1234', studio_number = 'HM8
 
 describe('pwdLogin', () => {
   it('answers the whole user and studio records of the demo member', async () => {
-    const res = await call(s, 'POST', 'login', credentials('13800000001'))
+    const res = await callOp(s, contract.pwdLogin, credentials('13800000001'))
     expect(res.status).toBe(20000)
     const { user, studio } = res.body
     expect(Object.keys(user)).toEqual(expect.arrayContaining(USER_FIELDS))
@@ -59,7 +60,7 @@ describe('pwdLogin', () => {
     ['a studio the member is not in', credentials('13800000003', 'demo1234', 'DQ666666')],
     ['an unknown studio', credentials('13800000003', 'demo1234', 'XX000000')],
   ])('refuses %s with one message that does not tell which part was wrong', async (_name, body) => {
-    const res = await call(s, 'POST', 'login', body, { remoteAddress: '10.0.0.1' })
+    const res = await callOp(s, contract.pwdLogin, body, { remoteAddress: '10.0.0.1' })
     expect(res).toMatchObject({ status: Code.notLoggedIn, msg: '手机号、密码或画室编号不正确', body: {} })
   })
 })
@@ -73,7 +74,7 @@ describe('failed logins', () => {
 
   const WINDOW = 15 * 60 * 1000
   const LOCKED = { status: Code.tooManyAttempts, msg: '登录失败次数过多，请15分钟后再试' }
-  const loginFrom = (address: string, mobile: string, password?: string) => call(f, 'POST', 'login', credentials(mobile, password), { remoteAddress: address })
+  const loginFrom = (address: string, mobile: string, password?: string) => callOp(f, contract.pwdLogin, credentials(mobile, password), { remoteAddress: address })
   const fail = async (address: string, mobile: string) => expect((await loginFrom(address, mobile, 'wrong')).status).toBe(Code.notLoggedIn)
 
   it('lock a mobile and address pair after five failures, even with the right password, until the window passes; the right password from elsewhere gets in', async () => {
@@ -94,7 +95,7 @@ describe('failed logins', () => {
 
   it('hold against a burst of guesses from many addresses sent all at once, the right password among them', async () => {
     const guesses = Array.from({ length: 30 }, (_, i) => credentials('13800000003', i === 29 ? 'demo1234' : `wrong${i}`))
-    const answers = await Promise.all(guesses.map((body, i) => call(f, 'POST', 'login', body, { remoteAddress: `10.3.0.${i}` })))
+    const answers = await Promise.all(guesses.map((body, i) => callOp(f, contract.pwdLogin, body, { remoteAddress: `10.3.0.${i}` })))
     // the mobile-wide limit: 20 failures of pairs that never logged in
     expect(answers.filter((a) => a.status === Code.notLoggedIn)).toHaveLength(20)
     expect(answers.filter((a) => a.status === Code.tooManyAttempts)).toHaveLength(10)
@@ -141,7 +142,7 @@ describe('failed logins', () => {
     await f.close()
     f = await startTestServer({ trustProxy: trustProxy as boolean | string[] | undefined })
     const viaProxy = (client: string, password?: string) =>
-      call(f, 'POST', 'login', credentials('13800000004', password), { remoteAddress: '10.9.0.1', headers: { 'x-forwarded-for': client } })
+      callOp(f, contract.pwdLogin, credentials('13800000004', password), { remoteAddress: '10.9.0.1', headers: { 'x-forwarded-for': client } })
     for (let i = 0; i < 5; i++) expect((await viaProxy('203.0.113.1', 'wrong')).status).toBe(Code.notLoggedIn)
     expect(await viaProxy('203.0.113.2')).toMatchObject(expected)
   })
@@ -155,12 +156,13 @@ class Device {
 
   constructor(private readonly server: () => TestServer) {}
 
-  async call(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, session?: Session) {
+  async call(o: AnyOperation, data?: Record<string, unknown>, session?: Session) {
+    const { method } = o
     const s = this.server()
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ')
     const res = await s.app.inject({
       method,
-      url: `/api/v1/${path}`,
+      url: fullPath(o),
       headers: { ...signedHeaders(s.clock.now), authorization: session?.token ?? '', studio: session ? String(session.studioId) : '', ...(cookie ? { cookie } : {}) },
       ...(method === 'GET' ? { query: Object.fromEntries(Object.entries(data ?? {}).map(([k, v]) => [k, String(v)])) } : { payload: JSON.stringify(data ?? {}) }),
     })
@@ -176,13 +178,13 @@ class Device {
   }
 
   async login(mobile: string, studioNumber = 'HM888888', password = 'demo1234'): Promise<Session> {
-    const res = await this.call('POST', 'login', { mobile, password, studio_number: studioNumber })
+    const res = await this.call(contract.pwdLogin, { mobile, password, studio_number: studioNumber })
     if (res.status !== 20000) throw new Error(`login ${mobile}@${studioNumber} refused: ${res.msg}`)
     return { token: res.body.user.token, studioId: res.body.studio.id, userId: res.body.user.id }
   }
 
   switchTo(session: Session, username: string, studio_number = 'HM888888') {
-    return this.call('POST', 'load/account/info', { username, studio_number }, session)
+    return this.call(contract.loadAccountInfo, { username, studio_number }, session)
   }
 }
 
@@ -206,16 +208,16 @@ describe('loadAccountInfo', () => {
     expect(res.body.studio).toMatchObject({ name: '丹青画室', number: 'DQ666666' })
     expect(res.body.user.id).not.toBe(hm.userId)
     const dq = { token: res.body.user.token, studioId: res.body.studio.id, userId: res.body.user.id }
-    const detail = await call(d, 'GET', 'user/detail', { user_id: dq.userId }, { session: dq })
+    const detail = await callOp(d, contract.userDetailInfo, { user_id: dq.userId }, { session: dq })
     expect(detail.body.user).toMatchObject({ id: dq.userId, username: '13800000001', token: dq.token })
     // the new token belongs to the other studio only
-    expect((await call(d, 'GET', 'studio/detail', undefined, { session: { ...dq, studioId: hm.studioId } })).status).toBe(Code.forbidden)
+    expect((await callOp(d, contract.studioInfo, undefined, { session: { ...dq, studioId: hm.studioId } })).status).toBe(Code.forbidden)
   })
 
   it('switches to another mobile saved on the device, and back, the device record surviving a logout', async () => {
     const device = phone()
     const first = await device.login('13800000002')
-    await call(d, 'POST', 'logout', undefined, { session: first })
+    await callOp(d, contract.logout, undefined, { session: first })
     const five = await device.login('13800000005')
     const to2 = await device.switchTo(five, '13800000002')
     expect(to2.body.user).toMatchObject({ username: '13800000002' })
@@ -263,7 +265,7 @@ describe('loadAccountInfo', () => {
     }],
     ['its login password was changed since, even by that session', async (device) => {
       const two = await device.login('13800000002')
-      const changed = await call(d, 'POST', 'user/changepassword', { old_password: 'demo1234', password: 'fresh123', re_password: 'fresh123' }, { session: two })
+      const changed = await callOp(d, contract.modifyPassword, { old_password: 'demo1234', password: 'fresh123', re_password: 'fresh123' }, { session: two })
       expect(changed.status).toBe(20000)
       // ended, not only outdated
       expect(await d.app.services.db.selectFrom('device_logins').select('user_id').where('user_id', '=', two.userId).execute()).toEqual([])
@@ -311,12 +313,12 @@ describe('loadAccountInfo', () => {
       await device.login('13800000001')
       await device.login('13800000001', 'DQ666666')
       await device.login('13800000002')
-      const picture = await r.app.inject({ method: 'GET', url: '/api/v1/img/code?code=x' })
+      const picture = await r.app.inject({ method: 'GET', url: `${fullPath(captcha)}?code=x` })
       const cookie = String(picture.headers['set-cookie']).split(';')[0]
       const img_code = (await call(r, 'GET', 'dev/captcha', undefined, { headers: { cookie } })).body.img_code
-      expect((await call(r, 'POST', 'msg/code', { mobile: '13800000001', img_code }, { headers: { cookie } })).status).toBe(20000)
+      expect((await callOp(r, contract.getMsgCode, { mobile: '13800000001', img_code }, { headers: { cookie } })).status).toBe(20000)
       const msg_code = (await call(r, 'GET', 'dev/inbox', { mobile: '13800000001' })).body.sms_code
-      expect((await call(r, 'POST', 'reset/pwd', { username: '13800000001', msg_code, password: 'fresh123' })).status).toBe(20000)
+      expect((await callOp(r, contract.resetPassword, { username: '13800000001', msg_code, password: 'fresh123' })).status).toBe(20000)
       const left = await r.app.services.db.selectFrom('device_logins').innerJoin('users', 'users.id', 'device_logins.user_id').select('users.username').execute()
       expect(left.map((x) => x.username)).toEqual(['13800000002'])
 
@@ -335,15 +337,15 @@ describe('loadAccountInfo', () => {
   it('needs a session', async () => {
     const device = phone()
     await device.login('13800000001', 'DQ666666')
-    expect((await device.call('POST', 'load/account/info', { username: '13800000001', studio_number: 'DQ666666' })).status).toBe(Code.notLoggedIn)
-    expect((await call(d, 'POST', 'load/account/info', { username: '13800000001', studio_number: 'DQ666666' })).msg).toBe('请先登录')
+    expect((await device.call(contract.loadAccountInfo, { username: '13800000001', studio_number: 'DQ666666' })).status).toBe(Code.notLoggedIn)
+    expect((await callOp(d, contract.loadAccountInfo, { username: '13800000001', studio_number: 'DQ666666' })).msg).toBe('请先登录')
   })
 })
 
 describe('userDetailInfo, studioInfo, settingInfo', () => {
   it('answers the member their own record with the token they sent', async () => {
     const me = await login(s, '13800000005')
-    const res = await call(s, 'GET', 'user/detail', { user_id: me.userId }, { session: me })
+    const res = await callOp(s, contract.userDetailInfo, { user_id: me.userId }, { session: me })
     expect(res.status).toBe(20000)
     expect(res.body.user).toMatchObject({ id: me.userId, token: me.token, username: '13800000005' })
   })
@@ -351,26 +353,26 @@ describe('userDetailInfo, studioInfo, settingInfo', () => {
   it("refuses another member's user_id instead of answering with one's own", async () => {
     const me = await login(s, '13800000005')
     const manager = await login(s, '13800000000')
-    const res = await call(s, 'GET', 'user/detail', { user_id: manager.userId }, { session: me })
+    const res = await callOp(s, contract.userDetailInfo, { user_id: manager.userId }, { session: me })
     expect(res).toMatchObject({ status: Code.forbidden, body: {} })
   })
 
   it("answers the member's own studio and refuses another", async () => {
     const me = await login(s, '13800000005')
-    expect((await call(s, 'GET', 'studio/detail', { studio_id: me.studioId }, { session: me })).body.studio.number).toBe('HM888888')
-    expect((await call(s, 'GET', 'studio/detail', { studio_id: me.studioId + 1 }, { session: me })).status).toBe(Code.forbidden)
+    expect((await callOp(s, contract.studioInfo, { studio_id: me.studioId }, { session: me })).body.studio.number).toBe('HM888888')
+    expect((await callOp(s, contract.studioInfo, { studio_id: me.studioId + 1 }, { session: me })).status).toBe(Code.forbidden)
   })
 
   it('gives the manager the role test the app makes: user id equals studio user_id', async () => {
-    const res = await call(s, 'POST', 'login', credentials('13800000000'))
+    const res = await callOp(s, contract.pwdLogin, credentials('13800000000'))
     expect(res.body.user.id).toBe(res.body.studio.user_id)
-    const member = await call(s, 'POST', 'login', credentials('13800000002'))
+    const member = await callOp(s, contract.pwdLogin, credentials('13800000002'))
     expect(member.body.user.id).not.toBe(member.body.studio.user_id)
   })
 
   it('answers the platform settings', async () => {
     const me = await login(s, '13800000005')
-    const res = await call(s, 'GET', 'setting/info', undefined, { session: me })
+    const res = await callOp(s, contract.settingInfo, undefined, { session: me })
     expect(Object.keys(res.body.setting_info).sort()).toEqual(
       ['alipay_number', 'alipay_username', 'bank_name', 'bank_number', 'bank_username', 'static_percent', 'withdraw_percent'],
     )

@@ -5,7 +5,7 @@ import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { pictureUpload } from '../../contract'
+import { contract, fullPath, pictureUpload } from '../../contract'
 import { encodePng } from '../seed/png'
 import { login, signedHeaders, startTestServer, type Session, type TestServer } from '../testing/testSupport'
 import { Code } from '../common/codes'
@@ -165,7 +165,7 @@ describe('picture upload', () => {
     const json = await s.app.inject({ method: 'POST', url: pictureUpload.path, headers: { ...signedHeaders(s.clock.now), authorization: member.token, studio: String(member.studioId) }, payload: '{"folder":"velm_image/"}' })
     expect(json.json()).toMatchObject({ status: Code.invalidInput })
     const { payload, contentType } = form([{ name: 'mobile', value: '13800000001' }])
-    const login = await s.app.inject({ method: 'POST', url: '/api/v1/login', headers: { ...signedHeaders(s.clock.now), 'content-type': contentType }, payload })
+    const login = await s.app.inject({ method: 'POST', url: fullPath(contract.pwdLogin), headers: { ...signedHeaders(s.clock.now), 'content-type': contentType }, payload })
     expect(login.json()).toMatchObject({ status: Code.invalidInput })
   })
 })

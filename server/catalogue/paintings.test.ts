@@ -9,8 +9,9 @@ import { Code } from '../common/codes'
 import { orderParties } from '../db/repo/orderParties'
 import { orderRecord } from '../orders'
 import { DEMO_PACKAGE_URL } from '../seed/package'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 import { offeredVersion } from '../account'
+import { contract } from '../../contract'
 
 let s: TestServer
 let member: Session // 13800000001 in 翰墨画室
@@ -43,28 +44,28 @@ describe('announcementList and artistList', () => {
         { studio_id: dqMember.studioId, title: '丹青公告', body: '仅丹青', created_at: at },
       ])
       .execute()
-    const res = await call(s, 'GET', 'announcement/list', undefined, { session: member })
+    const res = await callOp(s, contract.announcementList, undefined, { session: member })
     expect(res.status).toBe(Code.ok)
     expect(res.body.announcement_list.map((a: { title: string }) => a.title)).toEqual(['平台公告', '欢迎来到翰墨画室'])
     expect(res.body.announcement_list[0]).toMatchObject({ id: expect.any(Number), title: '平台公告', body: '全平台' })
 
-    const dq = await call(s, 'GET', 'announcement/list', undefined, { session: dqMember })
+    const dq = await callOp(s, contract.announcementList, undefined, { session: dqMember })
     expect(dq.body.announcement_list.map((a: { title: string }) => a.title)).toEqual(['丹青公告', '平台公告'])
   })
 
   it('lists the studio’s artists with picture, name and description', async () => {
-    const res = await call(s, 'GET', 'artist/list', undefined, { session: member })
+    const res = await callOp(s, contract.artistList, undefined, { session: member })
     expect(res.body.artist_list).toHaveLength(3)
     expect(res.body.artist_list[0]).toEqual({ id: expect.any(Number), pic: expect.stringMatching(/^\/s\/upload\//), name: '林墨山', desc: expect.stringContaining('山水') })
     // 丹青画室 lists its own artists, none of 翰墨画室's
-    const dq = (await call(s, 'GET', 'artist/list', undefined, { session: dqMember })).body.artist_list as { name: string; pic: string }[]
+    const dq = (await callOp(s, contract.artistList, undefined, { session: dqMember })).body.artist_list as { name: string; pic: string }[]
     expect(dq.map((a) => a.name)).toEqual(['沈丹枫', '何青禾'])
     const hmPics = res.body.artist_list.map((a: { pic: string }) => a.pic)
     expect(dq.filter((a) => hmPics.includes(a.pic))).toEqual([])
   })
 
   it("gives each demo studio a carousel of its own, its paintings by its own artists", async () => {
-    const pics = async (session: Session) => (await call(s, 'GET', 'studio/detail', { studio_id: session.studioId }, { session })).body.studio.desc_pic.split('|')
+    const pics = async (session: Session) => (await callOp(s, contract.studioInfo, { studio_id: session.studioId }, { session })).body.studio.desc_pic.split('|')
     const [hm, dq] = [await pics(member), await pics(dqMember)]
     expect([hm.length, dq.length]).toEqual([3, 2])
     expect(dq.filter((p: string) => hm.includes(p))).toEqual([])
@@ -79,8 +80,8 @@ describe('announcementList and artistList', () => {
   })
 
   it('answer only members', async () => {
-    expect((await call(s, 'GET', 'announcement/list')).status).toBe(Code.notLoggedIn)
-    expect((await call(s, 'GET', 'artist/list')).status).toBe(Code.notLoggedIn)
+    expect((await callOp(s, contract.announcementList)).status).toBe(Code.notLoggedIn)
+    expect((await callOp(s, contract.artistList)).status).toBe(Code.notLoggedIn)
   })
 })
 
@@ -90,7 +91,7 @@ describe('checkUpgrade', () => {
   afterAll(() => offer('', ''))
 
   it('offers nothing by default, to anyone', async () => {
-    expect(await call(s, 'POST', 'check/upgrade', { app_version: '1.2.5' })).toMatchObject({ status: Code.notFound, msg: '已是最新版本', body: {} })
+    expect(await callOp(s, contract.checkUpgrade, { app_version: '1.2.5' })).toMatchObject({ status: Code.notFound, msg: '已是最新版本', body: {} })
   })
 
   it.each([
@@ -104,21 +105,21 @@ describe('checkUpgrade', () => {
     ['1.9.9', '1.10.0', false],
   ])('configured %s, app %s: offered %s', async (configured, running, offered) => {
     await offer(configured)
-    const res = await call(s, 'POST', 'check/upgrade', { app_version: running })
+    const res = await callOp(s, contract.checkUpgrade, { app_version: running })
     if (offered) expect(res).toMatchObject({ status: Code.ok, body: { version: { version: configured, url: DEMO_PACKAGE_URL, desc: '新增委托代卖' } } })
     else expect(res.status).toBe(Code.notFound)
   })
 
   it('offers nothing without a package address or with a broken version name', async () => {
     await offer('2.0.0', '')
-    expect((await call(s, 'POST', 'check/upgrade', { app_version: '1.2.5' })).status).toBe(Code.notFound)
+    expect((await callOp(s, contract.checkUpgrade, { app_version: '1.2.5' })).status).toBe(Code.notFound)
     await offer('2.0.0-beta')
-    expect((await call(s, 'POST', 'check/upgrade', { app_version: '1.2.5' })).status).toBe(Code.notFound)
+    expect((await callOp(s, contract.checkUpgrade, { app_version: '1.2.5' })).status).toBe(Code.notFound)
   })
 
   it('refuses a version name that is not dotted numbers', async () => {
     for (const app_version of ['', 'latest', '1..2', 125]) {
-      expect((await call(s, 'POST', 'check/upgrade', { app_version })).status).toBe(Code.invalidInput)
+      expect((await callOp(s, contract.checkUpgrade, { app_version })).status).toBe(Code.invalidInput)
     }
   })
 
@@ -146,7 +147,7 @@ describe('the demo package', () => {
 })
 
 describe('paintingList', () => {
-  const page = (n: number, session = member) => call(s, 'GET', 'painting/list', { studio_id: session.studioId, page: n }, { session })
+  const page = (n: number, session = member) => callOp(s, contract.paintingList, { studio_id: session.studioId, page: n }, { session })
 
   it('pages the studio’s paintings on offer and in trade, newest first, ten at a time', async () => {
     const pages = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => page(n)))
@@ -176,13 +177,13 @@ describe('paintingList', () => {
   it('shows another studio only its own paintings and refuses a studio id not the member’s', async () => {
     const dq = await page(1, dqMember)
     expect(dq.body.painting_list.map((p: { number: string }) => p.number.slice(0, 2))).toEqual(Array(6).fill('DQ'))
-    const other = await call(s, 'GET', 'painting/list', { studio_id: dqMember.studioId, page: 1 }, { session: member })
+    const other = await callOp(s, contract.paintingList, { studio_id: dqMember.studioId, page: 1 }, { session: member })
     expect(other.status).toBe(Code.forbidden)
   })
 })
 
 describe('paintingBuy', () => {
-  const buy = (painting_id: number, session = member, user_id = session.userId) => call(s, 'POST', 'painting/buy', { user_id, painting_id }, { session })
+  const buy = (painting_id: number, session = member, user_id = session.userId) => callOp(s, contract.paintingBuy, { user_id, painting_id }, { session })
   const orderCount = async () => Number((await db().selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
   it('creates the order "待付款" with every field, and takes the painting off the market', async () => {
@@ -291,7 +292,7 @@ describe('paintingBuy', () => {
 })
 
 describe('subscribe', () => {
-  const reserve = (data: Record<string, unknown>, session = member) => call(s, 'POST', 'subscribe', { user_id: session.userId, studio_id: session.studioId, ...data }, { session })
+  const reserve = (data: Record<string, unknown>, session = member) => callOp(s, contract.subscribe, { user_id: session.userId, studio_id: session.studioId, ...data }, { session })
 
   it.each<[string, unknown, unknown, number]>([
     ['the form as it opens', 2000, 3000, Code.ok],

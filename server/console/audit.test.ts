@@ -4,7 +4,8 @@ import { updateSettings } from '../db/repo/settings'
 import type { OrderStatus } from '../db/schema'
 import { Code } from '../common/codes'
 import { addMembers, addPaintings } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { contract, type AnyOperation, type OperationName } from '../../contract'
 
 const T0 = Math.floor(TEST_START / 1000)
 
@@ -19,7 +20,7 @@ const paintingRow = (id: number) => db().selectFrom('paintings').selectAll().whe
 const studioRow = (id: number) => db().selectFrom('studios').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const movementsOf = (userId: number) => db().selectFrom('ledger').selectAll().where('user_id', '=', userId).execute()
 const cashOf = async (userId: number) => (await db().selectFrom('users').select('cash_cents').where('id', '=', userId).executeTakeFirstOrThrow()).cash_cents
-const post = (path: string, order_id: number, session: Session) => call(s, 'POST', path, { order_id }, { session })
+const post = (o: AnyOperation, order_id: number, session: Session) => callOp(s, o, { order_id }, { session })
 
 async function ok(res: Promise<{ status: number; msg: string }>) {
   const r = await res
@@ -39,17 +40,17 @@ async function tradeAt(status: OrderStatus, o: { priceYuan?: number; invited?: b
   const [buyer, seller, inviter] = (await addMembers(db(), manager.studioId, 3, T0)).map(as)
   if (o.invited ?? true) await db().updateTable('users').set({ parent_id: inviter.userId }).where('id', '=', buyer.userId).execute()
   const [paintingId] = await addPaintings(db(), manager.studioId, seller.userId, 1, T0, o.priceYuan ?? 1000)
-  const bought = await call(s, 'POST', 'painting/buy', { painting_id: paintingId }, { session: buyer })
+  const bought = await callOp(s, contract.paintingBuy, { painting_id: paintingId }, { session: buyer })
   expect(bought.status, bought.msg).toBe(Code.ok)
   const orderId: number = bought.body.order.id
-  const steps: [OrderStatus[], string, Session][] = [
-    [['待确认', '待上架', '待审核', '已完成'], 'order/pay', buyer],
-    [['待上架', '待审核', '已完成'], 'order/confirm', seller],
-    [['待审核', '已完成'], 'order/online', buyer],
-    [['已完成'], 'order/complete', manager],
-    [['已取消'], 'order/re_pub', manager],
+  const steps: [OrderStatus[], AnyOperation, Session][] = [
+    [['待确认', '待上架', '待审核', '已完成'], contract.orderPay, buyer],
+    [['待上架', '待审核', '已完成'], contract.orderConfirm, seller],
+    [['待审核', '已完成'], contract.orderOnline, buyer],
+    [['已完成'], contract.orderComplete, manager],
+    [['已取消'], contract.orderRePub, manager],
   ]
-  for (const [reached, path, who] of steps) if (reached.includes(status)) await ok(post(path, orderId, who))
+  for (const [reached, o, who] of steps) if (reached.includes(status)) await ok(post(o, orderId, who))
   expect((await orderRow(orderId)).status).toBe(status)
   return { orderId, paintingId, buyer, seller, inviter: (o.invited ?? true) ? inviter : null }
 }
@@ -74,57 +75,57 @@ describe('console operations by anyone but the studio’s manager', () => {
     audited = await tradeAt('待审核')
   })
 
-  const ops: [string, 'GET' | 'POST', string, () => Record<string, unknown>][] = [
-    ['studioOrderList', 'GET', 'studio/order/list', () => ({ status: '待审上架', page: 1 })],
-    ['orderComplete', 'POST', 'order/complete', () => ({ order_id: audited.orderId })],
-    ['orderRePub', 'POST', 'order/re_pub', () => ({ order_id: open.orderId })],
-    ['orderConfirm', 'POST', 'order/confirm', () => ({ order_id: open.orderId })],
-    ['studioToggleSubscribe', 'POST', 'studio/toggle/subscribe', () => ({ studio_id: manager.studioId })],
-    ['setStudioNumber', 'POST', 'studio/set/number', () => ({ studio_id: manager.studioId, number: '246810' })],
+  const ops: [OperationName, () => Record<string, unknown>][] = [
+    ['studioOrderList', () => ({ status: '待审上架', page: 1 })],
+    ['orderComplete', () => ({ order_id: audited.orderId })],
+    ['orderRePub', () => ({ order_id: open.orderId })],
+    ['orderConfirm', () => ({ order_id: open.orderId })],
+    ['studioToggleSubscribe', () => ({ studio_id: manager.studioId })],
+    ['setStudioNumber', () => ({ studio_id: manager.studioId, number: '246810' })],
   ]
   const callers: [string, () => Session][] = [
     ['a plain member', () => member],
     ['丹青画室’s manager sending 翰墨画室’s header', () => ({ ...dqManager, studioId: manager.studioId })],
   ]
-  const table = ops.flatMap(([name, method, path, data]) => callers.map(([who, session]) => [name, who, method, path, data, session] as const))
+  const table = ops.flatMap(([name, data]) => callers.map(([who, session]) => [name, who, data, session] as const))
 
-  it.each(table)('%s by %s is refused and changes nothing', async (_name, _who, method, path, data, session) => {
+  it.each(table)('%s by %s is refused and changes nothing', async (name, _who, data, session) => {
     const before = [await orderRow(open.orderId), await orderRow(audited.orderId), await studioRow(manager.studioId), await movementsOf(audited.inviter!.userId)]
-    const res = await call(s, method, path, data(), { session: session() })
+    const res = await callOp(s, contract[name], data(), { session: session() })
     expect(res.status).toBe(Code.forbidden)
-    if (method === 'POST') expect(res.msg).not.toBe('')
+    if (contract[name].method === 'POST') expect(res.msg).not.toBe('')
     expect([await orderRow(open.orderId), await orderRow(audited.orderId), await studioRow(manager.studioId), await movementsOf(audited.inviter!.userId)]).toEqual(before)
   })
 
   it.each([
-    ['orderComplete', 'order/complete', () => audited.orderId],
-    ['orderRePub', 'order/re_pub', () => open.orderId],
-  ])('%s by 丹青画室’s manager on 翰墨画室’s order finds no such order', async (_name, path, id) => {
+    ['orderComplete', () => audited.orderId],
+    ['orderRePub', () => open.orderId],
+  ] as const)('%s by 丹青画室’s manager on 翰墨画室’s order finds no such order', async (name, id) => {
     const before = await orderRow(id())
-    expect(await post(path, id(), dqManager)).toMatchObject({ status: Code.notFound, msg: '订单不存在' })
+    expect(await post(contract[name], id(), dqManager)).toMatchObject({ status: Code.notFound, msg: '订单不存在' })
     expect(await orderRow(id())).toEqual(before)
   })
 
   it.each([
-    ['studioToggleSubscribe', 'studio/toggle/subscribe', {}],
-    ['setStudioNumber', 'studio/set/number', { number: '246810' }],
-  ])('%s by 丹青画室’s manager naming 翰墨画室 is refused', async (_name, path, extra) => {
+    ['studioToggleSubscribe', {}],
+    ['setStudioNumber', { number: '246810' }],
+  ] as const)('%s by 丹青画室’s manager naming 翰墨画室 is refused', async (name, extra) => {
     const before = await studioRow(manager.studioId)
-    expect((await call(s, 'POST', path, { studio_id: manager.studioId, ...extra }, { session: dqManager })).status).toBe(Code.forbidden)
+    expect((await callOp(s, contract[name], { studio_id: manager.studioId, ...extra }, { session: dqManager })).status).toBe(Code.forbidden)
     expect(await studioRow(manager.studioId)).toEqual(before)
   })
 })
 
 describe('a move from a status it does not leave', () => {
-  const table: [string, string, OrderStatus, string][] = [
-    ...(['待付款', '待确认', '待上架', '已完成', '已取消'] as const).map((st) => ['orderComplete', 'order/complete', st, '审核上架'] as [string, string, OrderStatus, string]),
-    ...(['待上架', '待审核', '已完成', '已取消'] as const).map((st) => ['orderRePub', 'order/re_pub', st, '重拍'] as [string, string, OrderStatus, string]),
-    ...(['待付款', '待上架', '待审核', '已完成', '已取消'] as const).map((st) => ['orderConfirm', 'order/confirm', st, '确认收款'] as [string, string, OrderStatus, string]),
+  const table: [OperationName, OrderStatus, string][] = [
+    ...(['待付款', '待确认', '待上架', '已完成', '已取消'] as const).map((st) => ['orderComplete', st, '审核上架'] as [OperationName, OrderStatus, string]),
+    ...(['待上架', '待审核', '已完成', '已取消'] as const).map((st) => ['orderRePub', st, '重拍'] as [OperationName, OrderStatus, string]),
+    ...(['待付款', '待上架', '待审核', '已完成', '已取消'] as const).map((st) => ['orderConfirm', st, '确认收款'] as [OperationName, OrderStatus, string]),
   ]
-  it.each(table)('%s of an order “%s” is refused and changes nothing', async (_name, path, status, action) => {
+  it.each(table)('%s of an order “%s” is refused and changes nothing', async (name, status, action) => {
     const t = await tradeAt(status)
     const before = [await orderRow(t.orderId), await paintingRow(t.paintingId), await movementsOf(t.inviter!.userId)]
-    expect(await post(path, t.orderId, manager)).toMatchObject({ status: Code.conflict, msg: `该订单当前为“${status}”，不能${action}` })
+    expect(await post(contract[name], t.orderId, manager)).toMatchObject({ status: Code.conflict, msg: `该订单当前为“${status}”，不能${action}` })
     expect([await orderRow(t.orderId), await paintingRow(t.paintingId), await movementsOf(t.inviter!.userId)]).toEqual(before)
   })
 })
@@ -145,7 +146,7 @@ describe('approving a listing', () => {
     const inviterCash = t.inviter ? await cashOf(t.inviter.userId) : 0
 
     s.clock.now = TEST_START + 60_000
-    const res = await post('order/complete', t.orderId, manager)
+    const res = await post(contract.orderComplete, t.orderId, manager)
     s.clock.now = TEST_START
     expect(res.status, res.msg).toBe(Code.ok)
     expect(res.body.order).toMatchObject({ id: t.orderId, status: '已完成' })
@@ -172,23 +173,23 @@ describe('approving a listing', () => {
 
   it('shows the commission in the inviter’s balance and award', async () => {
     const t = await tradeAt('待审核', { priceYuan: 2000 })
-    await ok(post('order/complete', t.orderId, manager))
-    const user = await call(s, 'GET', 'user/detail', {}, { session: t.inviter! })
+    await ok(post(contract.orderComplete, t.orderId, manager))
+    const user = await callOp(s, contract.userDetailInfo, {}, { session: t.inviter! })
     expect(user.body.user).toMatchObject({ cash: 10, invite_award: 10 }) // 10 % of the 100.00 fee
   })
 
   it('credits once when sent twice', async () => {
     const t = await tradeAt('待审核')
-    await ok(post('order/complete', t.orderId, manager))
+    await ok(post(contract.orderComplete, t.orderId, manager))
     const after = [await orderRow(t.orderId), await paintingRow(t.paintingId), await movementsOf(t.inviter!.userId)]
-    expect(await post('order/complete', t.orderId, manager)).toMatchObject({ status: Code.conflict, msg: '该订单当前为“已完成”，不能审核上架' })
+    expect(await post(contract.orderComplete, t.orderId, manager)).toMatchObject({ status: Code.conflict, msg: '该订单当前为“已完成”，不能审核上架' })
     expect([await orderRow(t.orderId), await paintingRow(t.paintingId), await movementsOf(t.inviter!.userId)]).toEqual(after)
     expect(after[2]).toHaveLength(1)
   })
 
   it('credits once when two approvals arrive together', async () => {
     const t = await tradeAt('待审核')
-    const answers = await Promise.all([post('order/complete', t.orderId, manager), post('order/complete', t.orderId, manager)])
+    const answers = await Promise.all([post(contract.orderComplete, t.orderId, manager), post(contract.orderComplete, t.orderId, manager)])
     expect(answers.map((a) => a.status).sort()).toEqual([Code.ok, Code.conflict])
     expect(await movementsOf(t.inviter!.userId)).toHaveLength(1)
     expect(await cashOf(t.inviter!.userId)).toBe(500) // 10 % of the 50.00 fee on 1000.00
@@ -198,7 +199,7 @@ describe('approving a listing', () => {
     const t = await tradeAt('待审核')
     await db().updateTable('paintings').set({ status: '已封存' }).where('id', '=', t.paintingId).execute()
     const before = [await orderRow(t.orderId), await movementsOf(t.inviter!.userId)]
-    expect((await post('order/complete', t.orderId, manager)).status).toBe(Code.conflict)
+    expect((await post(contract.orderComplete, t.orderId, manager)).status).toBe(Code.conflict)
     expect([await orderRow(t.orderId), await movementsOf(t.inviter!.userId)]).toEqual(before)
   })
 })
@@ -206,18 +207,18 @@ describe('approving a listing', () => {
 describe('calling a sale off', () => {
   it.each<OrderStatus>(['待付款', '待确认'])('from “%s” cancels it and offers the painting again for its seller', async (status) => {
     const t = await tradeAt(status)
-    const res = await post('order/re_pub', t.orderId, manager)
+    const res = await post(contract.orderRePub, t.orderId, manager)
     expect(res.status, res.msg).toBe(Code.ok)
     expect(res.body.order.status).toBe('已取消')
     expect(await paintingRow(t.paintingId)).toMatchObject({ status: '待交易', user_id: t.seller.userId })
     // and it can be bought again
-    const again = await call(s, 'POST', 'painting/buy', { painting_id: t.paintingId }, { session: member })
+    const again = await callOp(s, contract.paintingBuy, { painting_id: t.paintingId }, { session: member })
     expect(again.status, again.msg).toBe(Code.ok)
   })
 
   it('once when two arrive together', async () => {
     const t = await tradeAt('待付款')
-    const answers = await Promise.all([post('order/re_pub', t.orderId, manager), post('order/re_pub', t.orderId, manager)])
+    const answers = await Promise.all([post(contract.orderRePub, t.orderId, manager), post(contract.orderRePub, t.orderId, manager)])
     expect(answers.map((a) => a.status).sort()).toEqual([Code.ok, Code.conflict])
     expect(await paintingRow(t.paintingId)).toMatchObject({ status: '待交易', user_id: t.seller.userId })
   })
@@ -226,7 +227,7 @@ describe('calling a sale off', () => {
 describe('the manager confirming a receipt for the seller', () => {
   it('passes the painting to the buyer at the price paid and logs the seller’s sale', async () => {
     const t = await tradeAt('待确认', { priceYuan: 1500 })
-    const res = await post('order/confirm', t.orderId, manager)
+    const res = await post(contract.orderConfirm, t.orderId, manager)
     expect(res.status, res.msg).toBe(Code.ok)
     expect(res.body.order.status).toBe('待上架')
     expect(await paintingRow(t.paintingId)).toMatchObject({ status: '持有中', user_id: t.buyer.userId, acquired_cents: 150_000 })
@@ -249,13 +250,13 @@ describe('the listing audit list', () => {
     // an order of 丹青画室, which 翰墨画室's lists never show
     const [buyer, seller] = (await addMembers(db(), dqManager.studioId, 2, T0)).map(as)
     const [p] = await addPaintings(db(), dqManager.studioId, seller.userId, 1, T0)
-    dqOrder = (await call(s, 'POST', 'painting/buy', { painting_id: p }, { session: buyer })).body.order.id
+    dqOrder = (await callOp(s, contract.paintingBuy, { painting_id: p }, { session: buyer })).body.order.id
   })
 
   async function wholeTab(status: string) {
     const out: { id: number; status: string; created_on: string; studio_id: number }[] = []
     for (let page = 1; ; page++) {
-      const res = await call(s, 'GET', 'studio/order/list', { status, page }, { session: manager })
+      const res = await callOp(s, contract.studioOrderList, { status, page }, { session: manager })
       expect(res.status, res.msg).toBe(Code.ok)
       expect(res.body.order_list.length).toBeLessThanOrEqual(10)
       if (res.body.order_list.length === 0) return out
@@ -280,16 +281,16 @@ describe('the listing audit list', () => {
   })
 
   it.each(['待审核', '全部', ''])('refuses the tab text “%s”', async (status) => {
-    expect((await call(s, 'GET', 'studio/order/list', { status, page: 1 }, { session: manager })).status).toBe(Code.invalidInput)
+    expect((await callOp(s, contract.studioOrderList, { status, page: 1 }, { session: manager })).status).toBe(Code.invalidInput)
   })
 })
 
 describe('a painting whose sale waits for its listing', () => {
   type Move = (paintingId: number) => Promise<{ status: number; msg: string }>
   const moves: [string, Move][] = [
-    ['封存', (id) => call(s, 'POST', 'painting/set/status', { painting_id: id, status: '已封存' }, { session: manager })],
-    ['拆分', (id) => call(s, 'POST', 'painting/break', { painting_id: id, count: 2 }, { session: manager })],
-    ['转场', (id) => call(s, 'POST', 'painting/transfer/studio', { painting_id: id, studio_number: 'DQ666666' }, { session: manager })],
+    ['封存', (id) => callOp(s, contract.setPaintingStatus, { painting_id: id, status: '已封存' }, { session: manager })],
+    ['拆分', (id) => callOp(s, contract.paintingBreak, { painting_id: id, count: 2 }, { session: manager })],
+    ['转场', (id) => callOp(s, contract.paintingTransferStudio, { painting_id: id, studio_number: 'DQ666666' }, { session: manager })],
   ]
 
   it.each(moves)('refuses “%s” while the listing is in audit, so it can still be approved; once it is, the move is allowed', async (action, move) => {
@@ -297,7 +298,7 @@ describe('a painting whose sale waits for its listing', () => {
     const before = await paintingRow(t.paintingId)
     expect(await move(t.paintingId)).toMatchObject({ status: Code.conflict, msg: `该字画的上架申请待审核，不能${action}` })
     expect(await paintingRow(t.paintingId)).toEqual(before)
-    await ok(post('order/complete', t.orderId, manager))
+    await ok(post(contract.orderComplete, t.orderId, manager))
     expect((await orderRow(t.orderId)).status).toBe('已完成')
     await ok(move(t.paintingId))
   })
@@ -308,7 +309,7 @@ describe('a painting whose sale waits for its listing', () => {
   ] as const)('after “%s” before the application, the buyer cannot apply for a listing that could never be approved', async (action, msg) => {
     const t = await tradeAt('待上架')
     await ok(moves.find(([a]) => a === action)![1](t.paintingId))
-    expect(await post('order/online', t.orderId, t.buyer)).toMatchObject({ status: Code.conflict, msg })
+    expect(await post(contract.orderOnline, t.orderId, t.buyer)).toMatchObject({ status: Code.conflict, msg })
     expect((await orderRow(t.orderId)).status).toBe('待上架')
   })
 })

@@ -10,9 +10,10 @@ import { setStudioManager } from '../db/repo/studios'
 import { insertUser, userInStudio } from '../db/repo/users'
 import type { NewOrder } from '../db/schema'
 import { addMembers, addPaintings } from '../seed/load'
-import { call, login, signedHeaders, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, signedHeaders, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 import { Code } from '../common/codes'
 import { installExport, writeDaySheet } from './export'
+import { contract, fullPath, studioExport } from '../../contract'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -28,7 +29,7 @@ const db = (s: TestServer) => s.app.services.db
 function download(s: TestServer, session: Session | null, query: Record<string, string | number>, headers: Record<string, string> = signedHeaders(s.clock.now)) {
   return s.app.inject({
     method: 'GET',
-    url: '/api/v1/studio/order/xls',
+    url: fullPath(studioExport),
     query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
     headers: { ...headers, authorization: session?.token ?? '', studio: session ? String(session.studioId) : '' },
   })
@@ -82,8 +83,8 @@ describe('the statistics export', () => {
     expect(rows[0]).toEqual(HEADER)
     const body = rows.slice(1, -1)
     const listed = [
-      ...(await call(s, 'GET', 'studio/order/statistics', { studio_id: manager.studioId, date: '2024-04-25', page: 1 }, { session: manager })).body.order_list,
-      ...(await call(s, 'GET', 'studio/order/statistics', { studio_id: manager.studioId, date: '2024-04-25', page: 2 }, { session: manager })).body.order_list,
+      ...(await callOp(s, contract.studioStatisticsList, { studio_id: manager.studioId, date: '2024-04-25', page: 1 }, { session: manager })).body.order_list,
+      ...(await callOp(s, contract.studioStatisticsList, { studio_id: manager.studioId, date: '2024-04-25', page: 2 }, { session: manager })).body.order_list,
     ] as { number: string; amount: number; fee: number; painting: { name: string; number: string }; status: string; created_on: string }[]
     expect(body.map((r) => [r[0], r[1], r[2], r[5], r[6], r[7], r[8]])).toEqual(listed.map((o) => [o.number, o.painting.name, o.painting.number, o.amount, o.fee, o.status, o.created_on]))
     expect(body.every((r) => typeof r[5] === 'number' && typeof r[6] === 'number')).toBe(true)
@@ -253,7 +254,7 @@ describe('the export in chunks', () => {
     await app.listen({ port: 0, host: '127.0.0.1' })
     try {
       const { port } = app.server.address() as { port: number }
-      const res = await fetch(`http://127.0.0.1:${port}/api/v1/studio/order/xls?studio_id=${manager.studioId}&date=2024-04-25`, {
+      const res = await fetch(`http://127.0.0.1:${port}${fullPath(studioExport)}?studio_id=${manager.studioId}&date=2024-04-25`, {
         headers: { authorization: manager.token, studio: String(manager.studioId) },
       })
       expect([res.status, res.headers.get('content-type')]).toEqual([200, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'])

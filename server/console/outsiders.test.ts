@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { Code } from '../common/codes'
-import { call, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { contract, type OperationName } from '../../contract'
 
 // Everything here is the manager's of the studio alone: a plain member is refused, and the
 // manager of another studio can neither read nor change this studio's records.
@@ -18,13 +19,12 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-type Request = () => ['GET' | 'POST', string, Record<string, unknown>]
-const requests: Record<string, Request> = {
-  studioWithdrawList: () => ['GET', 'studio/withdraw/list', { studio_id: hmId, status: '待审核' }],
-  withdrawSetStatus: () => ['POST', 'withdraw/set/status', { withdraw_id: pendingId, status: '已打款' }],
-  subStudioList: () => ['GET', 'sub/studio/list', {}],
-  studioStatisticsList: () => ['GET', 'studio/order/statistics', { studio_id: hmId, date: '2024-05-03' }],
-  studioSubscribeList: () => ['GET', 'studio/subscribe/list', { studio_id: hmId, status: '全部' }],
+const requests: Partial<Record<OperationName, () => Record<string, unknown>>> = {
+  studioWithdrawList: () => ({ studio_id: hmId, status: '待审核' }),
+  withdrawSetStatus: () => ({ withdraw_id: pendingId, status: '已打款' }),
+  subStudioList: () => ({}),
+  studioStatisticsList: () => ({ studio_id: hmId, date: '2024-05-03' }),
+  studioSubscribeList: () => ({ studio_id: hmId, status: '全部' }),
 }
 
 it.each([
@@ -38,8 +38,7 @@ it.each([
   ['dqManager', 'studioStatisticsList', Code.forbidden],
   ['dqManager', 'studioSubscribeList', Code.forbidden],
 ])('refuses %s %s', async (caller, name, code) => {
-  const [method, path, data] = requests[name]!()
-  const res = await call(s, method, path, data, { session: who[caller] })
+  const res = await callOp(s, contract[name as OperationName], requests[name as OperationName]!(), { session: who[caller] })
   expect(res).toMatchObject({ status: code, body: {} })
   expect(res.msg).toMatch(/[\u4e00-\u9fa5]/)
   // nothing was paid on the way
@@ -47,6 +46,6 @@ it.each([
 })
 
 it('offers another studio’s manager only their own studio', async () => {
-  const res = await call(s, 'GET', 'sub/studio/list', {}, { session: who.dqManager })
+  const res = await callOp(s, contract.subStudioList, {}, { session: who.dqManager })
   expect(res.body.studio_list).toEqual([{ id: who.dqManager!.studioId, name: '丹青画室', number: 'DQ666666' }])
 })

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PaintingStatus } from '../db/schema'
 import { Code } from '../common/codes'
 import { addMembers, addPaintings } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { contract, type OperationName } from '../../contract'
 
 const T0 = Math.floor(TEST_START / 1000)
 
@@ -30,9 +31,9 @@ async function painting(status: PaintingStatus = '持有中', at = T0): Promise<
   return { id: id!, holder: holder! }
 }
 
-const seal = (painting_id: number, status: string, session = manager) => call(s, 'POST', 'painting/set/status', { painting_id, status }, { session })
-const split = (painting_id: number, count: unknown, session = manager) => call(s, 'POST', 'painting/break', { painting_id, count }, { session })
-const list = (status: string, page = 1, session = manager) => call(s, 'GET', 'studio/painting/list', { studio_id: session.studioId, status, page }, { session })
+const seal = (painting_id: number, status: string, session = manager) => callOp(s, contract.setPaintingStatus, { painting_id, status }, { session })
+const split = (painting_id: number, count: unknown, session = manager) => callOp(s, contract.paintingBreak, { painting_id, count }, { session })
+const list = (status: string, page = 1, session = manager) => callOp(s, contract.studioPaintingList, { studio_id: session.studioId, status, page }, { session })
 
 async function allPages(status: string) {
   const rows = []
@@ -56,18 +57,18 @@ describe('by anyone but the studio’s manager', () => {
   beforeAll(async () => {
     target = (await painting('持有中')).id
   })
-  const requests: [string, 'GET' | 'POST', string, () => Record<string, unknown>][] = [
-    ['studioPaintingList', 'GET', 'studio/painting/list', () => ({ studio_id: manager.studioId, status: '正常字画' })],
-    ['setPaintingStatus', 'POST', 'painting/set/status', () => ({ painting_id: target, status: '已封存' })],
-    ['paintingBreak', 'POST', 'painting/break', () => ({ painting_id: target, count: 2 })],
+  const requests: [OperationName, () => Record<string, unknown>][] = [
+    ['studioPaintingList', () => ({ studio_id: manager.studioId, status: '正常字画' })],
+    ['setPaintingStatus', () => ({ painting_id: target, status: '已封存' })],
+    ['paintingBreak', () => ({ painting_id: target, count: 2 })],
   ]
   it.each([
     ...requests.map((r) => [...r, 'member', Code.forbidden] as const),
     // another studio's paintings do not exist for its manager; its studio id is not theirs to name
     ...requests.map((r) => [...r, 'dqManager', r[0] === 'studioPaintingList' ? Code.forbidden : Code.notFound] as const),
-  ])('%s is refused to %s', async (_name, method, path, data, caller, code) => {
+  ])('%s is refused to %s', async (name, data, caller, code) => {
     const before = [await paintingRow(target), await sharesOf(target)]
-    const res = await call(s, method, path, data(), { session: caller === 'member' ? member : dqManager })
+    const res = await callOp(s, contract[name], data(), { session: caller === 'member' ? member : dqManager })
     expect(res).toMatchObject({ status: code, body: {} })
     expect(res.msg).toMatch(/[\u4e00-\u9fa5]/)
     expect([await paintingRow(target), await sharesOf(target)]).toEqual(before)
@@ -134,7 +135,7 @@ describe('setPaintingStatus', () => {
     ['持有中', '已封存', '解封'],
   ] as const)('refuses “%s” from “%s” while a transfer waits', async (to, from, action) => {
     const p = await painting(from)
-    await ok(call(s, 'POST', 'painting/transfer/studio', { painting_id: p.id, studio_number: 'DQ666666' }, { session: manager }))
+    await ok(callOp(s, contract.paintingTransferStudio, { painting_id: p.id, studio_number: 'DQ666666' }, { session: manager }))
     const before = await paintingRow(p.id)
     expect(await seal(p.id, to)).toMatchObject({ status: Code.conflict, msg: `该字画有待审核的转场申请，不能${action}` })
     expect(await paintingRow(p.id)).toEqual(before)
@@ -178,9 +179,9 @@ describe('paintingBreak', () => {
     const { id, holder: seller } = await painting('待交易')
     await setRow(id, { final_amount_cents: 100_001 })
     const [buyer] = await addMembers(db(), manager.studioId, 1, T0)
-    const order = (await ok(call(s, 'POST', 'painting/buy', { painting_id: id }, { session: buyer! }))).body.order
-    await ok(call(s, 'POST', 'order/pay', { order_id: order.id }, { session: buyer! }))
-    await ok(call(s, 'POST', 'order/confirm', { order_id: order.id }, { session: seller }))
+    const order = (await ok(callOp(s, contract.paintingBuy, { painting_id: id }, { session: buyer! }))).body.order
+    await ok(callOp(s, contract.orderPay, { order_id: order.id }, { session: buyer! }))
+    await ok(callOp(s, contract.orderConfirm, { order_id: order.id }, { session: seller }))
 
     await ok(split(id, 3))
     const shareIds = (await sharesOf(id)).map((x) => x.id)
@@ -192,12 +193,12 @@ describe('paintingBreak', () => {
     ])
     expect((await allPages('正常字画')).some((r) => r.id === id)).toBe(false)
     expect((await allPages('封存字画')).some((r) => r.id === id)).toBe(false)
-    const held = await ok(call(s, 'GET', 'my/painting/list', { status: '全部' }, { session: buyer! }))
+    const held = await ok(callOp(s, contract.myPaintingList, { status: '全部' }, { session: buyer! }))
     expect(held.body.painting_list.map((r: { number: string }) => r.number).sort()).toEqual(['-1', '-2', '-3'].map((n) => `LD${String(id).padStart(6, '0')}${n}`))
 
-    const log = await ok(call(s, 'GET', 'painting/log/list', {}, { session: seller }))
+    const log = await ok(callOp(s, contract.paintingLogList, {}, { session: seller }))
     expect(log.body.shengxiaolog_list[0]).toMatchObject({ shengxiao: { name: (await paintingRow(id)).name } })
-    const orders = await ok(call(s, 'GET', 'order/list', { status: '全部' }, { session: buyer! }))
+    const orders = await ok(callOp(s, contract.orderList, { status: '全部' }, { session: buyer! }))
     expect(orders.body.order_list.find((o: { id: number }) => o.id === order.id)).toMatchObject({ painting: { id, number: `LD${String(id).padStart(6, '0')}` } })
   })
 
@@ -215,7 +216,7 @@ describe('paintingBreak', () => {
 
   it('refuses a painting whose transfer waits', async () => {
     const p = await painting('持有中')
-    await ok(call(s, 'POST', 'painting/transfer/studio', { painting_id: p.id, studio_number: 'DQ666666' }, { session: manager }))
+    await ok(callOp(s, contract.paintingTransferStudio, { painting_id: p.id, studio_number: 'DQ666666' }, { session: manager }))
     expect(await split(p.id, 2)).toMatchObject({ status: Code.conflict, msg: '该字画有待审核的转场申请，不能拆分' })
     expect(await paintingRow(p.id)).toMatchObject({ status: '持有中' })
     expect(await sharesOf(p.id)).toEqual([])

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertSubscribes } from '../db/repo/subscribes'
 import { Code } from '../common/codes'
 import { addMembers } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { contract } from '../../contract'
 
 const T0 = Math.floor(TEST_START / 1000)
 
@@ -20,7 +21,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const list = (session: Session, status: string, page = 1) => call(s, 'GET', 'studio/subscribe/list', { studio_id: session.studioId, status, page }, { session })
+const list = (session: Session, status: string, page = 1) => callOp(s, contract.studioSubscribeList, { studio_id: session.studioId, status, page }, { session })
 type Row = { status: string; user: { username: string }; min_amount: number; max_amount: number }
 const brief = (rows: Row[]) => rows.map((r) => [r.status, r.user.username, r.min_amount, r.max_amount])
 

@@ -5,7 +5,8 @@ import { insertUser, userInStudio } from '../db/repo/users'
 import type { NewOrder } from '../db/schema'
 import { Code } from '../common/codes'
 import { addMembers, addPaintings } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { contract } from '../../contract'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -23,7 +24,7 @@ const DAY = 86400
 const db = (s: TestServer) => s.app.services.db
 
 const statistics = (s: TestServer, session: Session, date: string, page = 1, studio_id: number = session.studioId) =>
-  call(s, 'GET', 'studio/order/statistics', { studio_id, date, page }, { session })
+  callOp(s, contract.studioStatisticsList, { studio_id, date, page }, { session })
 const ids = (res: { body: { order_list?: { id: number }[] } }) => (res.body.order_list ?? []).map((o) => o.id)
 
 /** Gives the mobile an account in the studio and makes that account its manager. */
@@ -46,7 +47,7 @@ describe('subStudioList', () => {
   it('answers the current studio alone for a manager of one', async () => {
     const s = await start()
     const manager = await login(s, '13800000000')
-    const res = await call(s, 'GET', 'sub/studio/list', {}, { session: manager })
+    const res = await callOp(s, contract.subStudioList, {}, { session: manager })
     expect(res.body.studio_list).toEqual([{ id: manager.studioId, name: '翰墨画室', number: 'HM888888' }])
   })
 
@@ -55,16 +56,16 @@ describe('subStudioList', () => {
     const hm = await login(s, '13800000000')
     const dqId = (await login(s, '13900000000', 'DQ666666')).studioId
     await alsoManage(s, '13800000000', hm.studioId, dqId)
-    const fromHm = await call(s, 'GET', 'sub/studio/list', {}, { session: hm })
+    const fromHm = await callOp(s, contract.subStudioList, {}, { session: hm })
     expect(fromHm.body.studio_list.map((x: { number: string }) => x.number)).toEqual(['HM888888', 'DQ666666'])
     const dq = await login(s, '13800000000', 'DQ666666')
-    const fromDq = await call(s, 'GET', 'sub/studio/list', {}, { session: dq })
+    const fromDq = await callOp(s, contract.subStudioList, {}, { session: dq })
     expect(fromDq.body.studio_list.map((x: { number: string }) => x.number)).toEqual(['DQ666666', 'HM888888'])
     // and the statistics follow the list
     expect((await statistics(s, hm, '2024-05-03', 1, dqId)).status).toBe(Code.ok)
     // the account that no longer manages DQ666666 is a plain member there
     const former = await login(s, '13900000000', 'DQ666666')
-    expect((await call(s, 'GET', 'sub/studio/list', {}, { session: former })).status).toBe(Code.forbidden)
+    expect((await callOp(s, contract.subStudioList, {}, { session: former })).status).toBe(Code.forbidden)
   })
 })
 
@@ -123,7 +124,7 @@ describe('studioStatisticsList', () => {
     const manager = await login(s, '13800000000')
     const [buyer, seller] = await addMembers(db(s), manager.studioId, 2, T0)
     const [late, early] = await addPaintings(db(s), manager.studioId, seller!.userId, 2, T0)
-    const buy = (painting_id: number) => call(s, 'POST', 'painting/buy', { user_id: buyer!.userId, painting_id }, { session: buyer })
+    const buy = (painting_id: number) => callOp(s, contract.paintingBuy, { user_id: buyer!.userId, painting_id }, { session: buyer })
 
     s.clock.now = Date.UTC(2024, 4, 3, 15, 59, 59) // 23:59:59 on 3 May in Shanghai
     const before = (await buy(late!)).body.order.id

@@ -11,15 +11,16 @@ import * as m007 from '../db/migrations/007_painting_logs'
 import * as m008 from '../db/migrations/008_studio_initials'
 import { insertStudio } from '../db/repo/studios'
 import { Code } from '../common/codes'
-import { call, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { contract } from '../../contract'
 
 let s: TestServer
 let manager: Session
 let dqManager: Session
 const db = () => s.app.services.db
 const studioRow = (id: number) => db().selectFrom('studios').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-const toggle = (session: Session) => call(s, 'POST', 'studio/toggle/subscribe', { studio_id: session.studioId }, { session })
-const setNumber = (session: Session, number: string) => call(s, 'POST', 'studio/set/number', { studio_id: session.studioId, number }, { session })
+const toggle = (session: Session) => callOp(s, contract.studioToggleSubscribe, { studio_id: session.studioId }, { session })
+const setNumber = (session: Session, number: string) => callOp(s, contract.setStudioNumber, { studio_id: session.studioId, number }, { session })
 
 beforeAll(async () => {
   s = await startTestServer()
@@ -36,7 +37,7 @@ describe('the reservation switch', () => {
     expect(off.body.studio).toMatchObject({ id: manager.studioId, is_subscribe: false })
     // members can no longer reserve
     const member = await login(s, '13800000003')
-    const reserve = await call(s, 'POST', 'subscribe', { user_id: member.userId, studio_id: member.studioId, min: 100, max: 200 }, { session: member })
+    const reserve = await callOp(s, contract.subscribe, { user_id: member.userId, studio_id: member.studioId, min: 100, max: 200 }, { session: member })
     expect(reserve).toMatchObject({ status: Code.conflict, msg: '画室暂未开放预约' })
     expect((await toggle(manager)).body.studio.is_subscribe).toBe(true)
   })

@@ -3,7 +3,8 @@ import { insertStudio, setStudioManager } from '../db/repo/studios'
 import type { PaintingStatus } from '../db/schema'
 import { Code } from '../common/codes'
 import { addMembers, addPaintings } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { contract, type OperationName } from '../../contract'
 
 const T0 = Math.floor(TEST_START / 1000)
 
@@ -31,12 +32,12 @@ async function painting(status: PaintingStatus = '待交易', holderId?: number)
   return { id: id!, holderId: owner }
 }
 
-const transfer = (painting_id: number, studio_number = 'DQ666666', session = manager) => call(s, 'POST', 'painting/transfer/studio', { painting_id, studio_number }, { session })
-const decide = (apply_id: number, status: string, session: Session) => call(s, 'POST', 'in_studio_apply/set/status', { apply_id, status }, { session })
+const transfer = (painting_id: number, studio_number = 'DQ666666', session = manager) => callOp(s, contract.paintingTransferStudio, { painting_id, studio_number }, { session })
+const decide = (apply_id: number, status: string, session: Session) => callOp(s, contract.setApplyStatus, { apply_id, status }, { session })
 const tab = async (status: string, session: Session) => {
   const rows = []
   for (let page = 1; ; page++) {
-    const res = await ok(call(s, 'GET', 'in_studio_apply/list', { studio_id: session.studioId, status, page }, { session }))
+    const res = await ok(callOp(s, contract.inStudioApplyList, { studio_id: session.studioId, status, page }, { session }))
     if (!res.body.instudioapply_list.length) return rows
     rows.push(...res.body.instudioapply_list)
   }
@@ -64,19 +65,19 @@ describe('by anyone but the managers concerned', () => {
     open = await applied()
     fresh = (await painting()).id
   })
-  const requests: [string, 'GET' | 'POST', string, () => Record<string, unknown>][] = [
-    ['paintingTransferStudio', 'POST', 'painting/transfer/studio', () => ({ painting_id: fresh, studio_number: 'DQ666666' })],
-    ['inStudioApplyList', 'GET', 'in_studio_apply/list', () => ({ studio_id: manager.studioId, status: '转出记录' })],
-    ['setApplyStatus', 'POST', 'in_studio_apply/set/status', () => ({ apply_id: open.applyId, status: '撤销' })],
+  const requests: [OperationName, () => Record<string, unknown>][] = [
+    ['paintingTransferStudio', () => ({ painting_id: fresh, studio_number: 'DQ666666' })],
+    ['inStudioApplyList', () => ({ studio_id: manager.studioId, status: '转出记录' })],
+    ['setApplyStatus', () => ({ apply_id: open.applyId, status: '撤销' })],
   ]
   // the application is to 丹青画室, so another studio's manager is one of a third studio
   it.each([
     ...requests.map((r) => [...r, 'a plain member', Code.forbidden] as const),
     ...requests.map((r) => [...r, 'another studio’s manager', r[0] === 'inStudioApplyList' ? Code.forbidden : Code.notFound] as const),
-  ])('%s is refused to %s', async (_name, method, path, data, caller, code) => {
+  ])('%s is refused to %s', async (name, data, caller, code) => {
     const session = caller === 'a plain member' ? member : await thirdManager()
     const before = [await paintingRow(fresh), await paintingRow(open.id), await appliesFor(fresh), await applyRow(open.applyId)]
-    const res = await call(s, method, path, data(), { session })
+    const res = await callOp(s, contract[name], data(), { session })
     expect(res).toMatchObject({ status: code, body: {} })
     expect(res.msg).toMatch(/[\u4e00-\u9fa5]/)
     expect([await paintingRow(fresh), await paintingRow(open.id), await appliesFor(fresh), await applyRow(open.applyId)]).toEqual(before)
@@ -176,17 +177,17 @@ describe('setApplyStatus', () => {
     expect(await applyRow(a.applyId)).toMatchObject({ to_user_id: newHolder.userId, decided_at: T0 })
 
     // gone from 翰墨画室's lists, in 丹青画室's
-    const hm = await call(s, 'GET', 'studio/painting/list', { status: '正常字画' }, { session: manager })
+    const hm = await callOp(s, contract.studioPaintingList, { status: '正常字画' }, { session: manager })
     expect(hm.body.painting_list.some((r: { id: number }) => r.id === a.id)).toBe(false)
-    const market = await ok(call(s, 'GET', 'painting/list', {}, { session: buyer }))
+    const market = await ok(callOp(s, contract.paintingList, {}, { session: buyer }))
     expect(market.body.painting_list.some((r: { id: number }) => r.id === a.id)).toBe(true)
 
-    const order = (await ok(call(s, 'POST', 'painting/buy', { painting_id: a.id }, { session: buyer }))).body.order
+    const order = (await ok(callOp(s, contract.paintingBuy, { painting_id: a.id }, { session: buyer }))).body.order
     expect(order).toMatchObject({ studio_id: dqManager.studioId, sell_user_id: newHolder.userId })
-    await ok(call(s, 'POST', 'order/pay', { order_id: order.id }, { session: buyer }))
-    const sales = await ok(call(s, 'GET', 'order/list', { status: '待收款' }, { session: newHolder }))
+    await ok(callOp(s, contract.orderPay, { order_id: order.id }, { session: buyer }))
+    const sales = await ok(callOp(s, contract.orderList, { status: '待收款' }, { session: newHolder }))
     expect(sales.body.order_list.some((o: { id: number }) => o.id === order.id)).toBe(true)
-    await ok(call(s, 'POST', 'order/confirm', { order_id: order.id }, { session: newHolder }))
+    await ok(callOp(s, contract.orderConfirm, { order_id: order.id }, { session: newHolder }))
     expect(await paintingRow(a.id)).toMatchObject({ user_id: buyer.userId, status: '持有中', studio_id: dqManager.studioId })
   })
 
@@ -220,7 +221,7 @@ describe('setApplyStatus', () => {
   it('refuses acceptance, keeping both as they were, once the painting is in a trade', async () => {
     const a = await applied('待交易')
     const [buyer] = await addMembers(db(), manager.studioId, 1, T0)
-    await ok(call(s, 'POST', 'painting/buy', { painting_id: a.id }, { session: buyer! }))
+    await ok(callOp(s, contract.paintingBuy, { painting_id: a.id }, { session: buyer! }))
     const before = await paintingRow(a.id)
     const res = await decide(a.applyId, '成功', dqManager)
     expect(res.status).toBe(Code.conflict)
@@ -266,7 +267,7 @@ describe('inStudioApplyList', () => {
     const all = await db().selectFrom('studio_transfers').select('id').where('from_studio_id', '=', manager.studioId).execute()
     expect(ids(hmOut).sort((x, y) => x - y)).toEqual(all.map((r) => r.id).sort((x, y) => x - y))
     // 10 a page
-    const first = await ok(call(s, 'GET', 'in_studio_apply/list', { status: '转出记录', page: 1 }, { session: manager }))
+    const first = await ok(callOp(s, contract.inStudioApplyList, { status: '转出记录', page: 1 }, { session: manager }))
     expect(first.body.instudioapply_list).toHaveLength(Math.min(10, all.length))
   })
 

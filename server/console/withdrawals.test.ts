@@ -6,8 +6,9 @@ import { withdrawalById } from '../db/repo/withdrawals'
 import type { WithdrawalStatus } from '../db/schema'
 import { Code } from '../common/codes'
 import { addMembers } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 import { placeWithdrawal } from '../wallet'
+import { contract } from '../../contract'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -28,8 +29,8 @@ async function start() {
 const T0 = Math.floor(TEST_START / 1000)
 const db = (s: TestServer) => s.app.services.db
 
-const list = (s: TestServer, session: Session, status: string, page = 1) => call(s, 'GET', 'studio/withdraw/list', { studio_id: session.studioId, status, page }, { session })
-const pay = (s: TestServer, session: Session, withdraw_id: number, status = '已打款') => call(s, 'POST', 'withdraw/set/status', { withdraw_id, status }, { session })
+const list = (s: TestServer, session: Session, status: string, page = 1) => callOp(s, contract.studioWithdrawList, { studio_id: session.studioId, status, page }, { session })
+const pay = (s: TestServer, session: Session, withdraw_id: number, status = '已打款') => callOp(s, contract.withdrawSetStatus, { withdraw_id, status }, { session })
 
 /** The demo application of 13800000002 in that status (one of each). */
 async function demoWithdrawal(s: TestServer, status: WithdrawalStatus) {
@@ -121,7 +122,7 @@ describe('withdrawSetStatus', () => {
     const manager = await login(s, '13800000000')
     const member = await login(s, '13800000002')
     const { id } = await demoWithdrawal(s, '待转账')
-    const before = (await call(s, 'GET', 'user/detail', { user_id: member.userId }, { session: member })).body.user
+    const before = (await callOp(s, contract.userDetailInfo, { user_id: member.userId }, { session: member })).body.user
     const movements = await ledgerRows(s)
 
     s.clock.now = TEST_START + 5 * 60_000
@@ -133,7 +134,7 @@ describe('withdrawSetStatus', () => {
     const again = await pay(s, manager, id)
     expect(again).toMatchObject({ status: Code.conflict, msg: '该提现申请当前为“已打款”，不能确认转账' })
 
-    const after = (await call(s, 'GET', 'user/detail', { user_id: member.userId }, { session: member })).body.user
+    const after = (await callOp(s, contract.userDetailInfo, { user_id: member.userId }, { session: member })).body.user
     expect([after.cash, after.withdraw_amount]).toEqual([before.cash, before.withdraw_amount])
     expect(await ledgerRows(s)).toBe(movements)
     expect((await list(s, manager, '待审核')).body.withdrawapply_list).toEqual([])

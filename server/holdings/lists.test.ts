@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code } from '../common/codes'
 import { addMembers, addPaintings } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { contract } from '../../contract'
 
 // Demo holdings of 13800000002 in 翰墨画室: HM00002, 08, …, 38 on offer, HM00041 being bought,
 // HM00044 held (bought for 4500), HM00051 sealed; it sold 春江花月 (bought at 1200) for 1500 and
@@ -22,19 +23,19 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const paintings = (status: string, session = m2, page = 1, user_id: number = session.userId) =>
-  call(s, 'GET', 'my/painting/list', { user_id, status, page }, { session })
+  callOp(s, contract.myPaintingList, { user_id, status, page }, { session })
 const numbers = async (status: string, session = m2, page = 1) => {
   const res = await paintings(status, session, page)
   expect(res.status).toBe(Code.ok)
   return (res.body.painting_list as { number: string }[]).map((p) => p.number)
 }
 const logs = async (session: Session, page = 1) => {
-  const res = await call(s, 'GET', 'painting/log/list', { page }, { session })
+  const res = await callOp(s, contract.paintingLogList, { page }, { session })
   expect(res.status).toBe(Code.ok)
   return res.body.shengxiaolog_list as { shengxiao: { name: string }; shengxiao_award: number; buy_user: { username: string }; created_on: string }[]
 }
 const reservations = (status: string, session = m2, page = 1, user_id: number = session.userId) =>
-  call(s, 'GET', 'subscribe/list', { user_id, status, page }, { session })
+  callOp(s, contract.subscribeList, { user_id, status, page }, { session })
 
 describe('myPaintingList', () => {
   it.each<[string, string[]]>([
@@ -110,7 +111,7 @@ describe('subscribeList', () => {
     const [member] = (await addMembers(db(), m2.studioId, 1, T0)).map(as)
     for (let i = 1; i <= 12; i++) {
       s.clock.now = TEST_START + i * 1000
-      const made = await call(s, 'POST', 'subscribe', { user_id: member.userId, studio_id: member.studioId, min: i, max: 100 }, { session: member })
+      const made = await callOp(s, contract.subscribe, { user_id: member.userId, studio_id: member.studioId, min: i, max: 100 }, { session: member })
       expect(made.status).toBe(Code.ok)
     }
     s.clock.now = TEST_START
@@ -136,11 +137,11 @@ describe('paintingLogList', () => {
   /** Sells the painting from `seller` to a new buyer through the real moves; answers the buyer and the order. */
   async function sell(paintingId: number, seller: Session, confirmer = seller) {
     const [buyer] = (await addMembers(db(), seller.studioId, 1, T0)).map(as)
-    const bought = await call(s, 'POST', 'painting/buy', { user_id: buyer.userId, painting_id: paintingId }, { session: buyer })
+    const bought = await callOp(s, contract.paintingBuy, { user_id: buyer.userId, painting_id: paintingId }, { session: buyer })
     expect(bought.status).toBe(Code.ok)
     const orderId = bought.body.order.id as number
-    expect((await call(s, 'POST', 'order/pay', { order_id: orderId }, { session: buyer })).status).toBe(Code.ok)
-    expect((await call(s, 'POST', 'order/confirm', { order_id: orderId }, { session: confirmer })).status).toBe(Code.ok)
+    expect((await callOp(s, contract.orderPay, { order_id: orderId }, { session: buyer })).status).toBe(Code.ok)
+    expect((await callOp(s, contract.orderConfirm, { order_id: orderId }, { session: confirmer })).status).toBe(Code.ok)
     return { buyer, orderId }
   }
   const relist = (paintingId: number, yuan: number) =>
@@ -179,7 +180,7 @@ describe('paintingLogList', () => {
     const [seller] = (await addMembers(db(), m2.studioId, 1, T0)).map(as)
     const [paintingId] = await addPaintings(db(), seller.studioId, seller.userId, 1, T0, 800)
     const { orderId } = await sell(paintingId, seller)
-    const again = await call(s, 'POST', 'order/confirm', { order_id: orderId }, { session: seller })
+    const again = await callOp(s, contract.orderConfirm, { order_id: orderId }, { session: seller })
     expect(again.status).toBe(Code.conflict)
     expect(await logs(seller)).toHaveLength(1)
   })
@@ -200,6 +201,6 @@ describe('paintingLogList', () => {
   })
 
   it('needs a logged-in member', async () => {
-    expect((await call(s, 'GET', 'painting/log/list', { page: 1 })).status).toBe(Code.notLoggedIn)
+    expect((await callOp(s, contract.paintingLogList, { page: 1 })).status).toBe(Code.notLoggedIn)
   })
 })

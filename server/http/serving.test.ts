@@ -3,7 +3,8 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, login, startTestServer, type TestServer } from '../testing/testSupport'
+import { call, callOp, login, startTestServer, type TestServer } from '../testing/testSupport'
+import { contract } from '../../contract'
 
 const SECRET = 'VELMORA_SIGN_SECRET=not-for-the-web'
 let dir: string
@@ -62,8 +63,8 @@ describe('serving the app and its pictures', () => {
 
   it('serves the demo pictures that the records name, and the logo as a real PNG', async () => {
     const session = await login(s, '13800000001')
-    const { body } = await call(s, 'GET', 'user/detail', { user_id: session.userId }, { session })
-    const studio = (await call(s, 'GET', 'studio/detail', undefined, { session })).body.studio
+    const { body } = await callOp(s, contract.userDetailInfo, { user_id: session.userId }, { session })
+    const studio = (await callOp(s, contract.studioInfo, undefined, { session })).body.studio
     for (const url of [body.user.wxpay_pic, body.user.alipay_pic, body.user.usdt_pic, ...studio.desc_pic.split('|')]) {
       const res = await get(url)
       expect(res.statusCode, url).toBe(200)
@@ -152,7 +153,7 @@ describe('cross-origin requests', () => {
       expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example')
       expect(String(allowed.headers['access-control-allow-headers'])).toContain('sign')
       expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
-      const login = await call(cors, 'POST', 'login', { mobile: '13800000001', password: 'demo1234', studio_number: 'HM888888' }, { headers: { origin: 'https://app.example' } })
+      const login = await callOp(cors, contract.pwdLogin, { mobile: '13800000001', password: 'demo1234', studio_number: 'HM888888' }, { headers: { origin: 'https://app.example' } })
       expect(login.status).toBe(20000)
     } finally {
       await cors.close()

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { teamFindings } from '../db/repo/teamLinks'
 import { Code } from '../common/codes'
 import { nowSeconds } from '../common/time'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { call, callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { captcha, contract, fullPath } from '../../contract'
 
 // The demo tree in 翰墨画室: 0000 → 0001 → 0002, 0003; 0002 → 0004, 0005 (0004 and 0005 joined today).
 // Demo orders: 0001 bought from 0005, received confirmed today at 08:00; 0002 bought from the manager,
@@ -12,7 +13,7 @@ const HOUR = 3600_000
 const m = (n: number) => `1380000000${n}`
 
 const figures = async (s: TestServer, who: Session) => {
-  const res = await call(s, 'GET', 'user/detail', {}, { session: who })
+  const res = await callOp(s, contract.userDetailInfo, {}, { session: who })
   expect(res.status).toBe(Code.ok)
   const u = res.body.user
   return {
@@ -74,7 +75,7 @@ describe('team figures as things happen', () => {
   it('count a confirmed receipt as today\'s purchase of every team above the buyer, and make the buyer active', async () => {
     const order = await s.app.services.db.selectFrom('orders').select(['id', 'amount_cents']).where('number', '=', 'HM-DEMO-0002').executeTakeFirstOrThrow()
     const seller = await login(s, m(3))
-    expect((await call(s, 'POST', 'order/confirm', { order_id: order.id }, { session: seller })).status).toBe(Code.ok)
+    expect((await callOp(s, contract.orderConfirm, { order_id: order.id }, { session: seller })).status).toBe(Code.ok)
     const amount = order.amount_cents / 100
     expect(await figures(s, await login(s, m(2)))).toEqual(fig(2, 2, 1, 2, amount, 1))
     expect(await figures(s, await login(s, m(1)))).toEqual(fig(4, 2, 1, 2, amount, 1))
@@ -103,12 +104,12 @@ describe('team figures after a registration', () => {
 
   /** Registers the mobile through the app's own steps: picture code, SMS code, the form. */
   async function register(mobile: string, inviteCode: string) {
-    const picture = await s.app.inject({ method: 'GET', url: '/api/v1/img/code?code=a1B2c3' })
+    const picture = await s.app.inject({ method: 'GET', url: `${fullPath(captcha)}?code=a1B2c3` })
     const cookie = String(picture.headers['set-cookie'] ?? '').split(';')[0]
     const img_code = (await call(s, 'GET', 'dev/captcha', undefined, { headers: { cookie } })).body.img_code
-    expect((await call(s, 'POST', 'msg/code', { mobile, img_code }, { headers: { cookie } })).status).toBe(Code.ok)
+    expect((await callOp(s, contract.getMsgCode, { mobile, img_code }, { headers: { cookie } })).status).toBe(Code.ok)
     const msg_code = (await call(s, 'GET', 'dev/inbox', { mobile })).body.sms_code
-    const res = await call(s, 'POST', 'register', { mobile, password: 'abc123', pay_password: '654321', code: inviteCode, msg_code, is_agree: true })
+    const res = await callOp(s, contract.register, { mobile, password: 'abc123', pay_password: '654321', code: inviteCode, msg_code, is_agree: true })
     expect(res.status, res.msg).toBe(Code.ok)
   }
 
@@ -134,7 +135,7 @@ describe('myInviteList', () => {
   afterAll(() => s.close())
 
   const fans = async (who: Session, page?: number) => {
-    const res = await call(s, 'GET', 'invite/list', page ? { page } : {}, { session: who })
+    const res = await callOp(s, contract.myInviteList, page ? { page } : {}, { session: who })
     expect(res.status).toBe(Code.ok)
     return res.body.user_list as Array<Record<string, unknown>>
   }
@@ -156,6 +157,6 @@ describe('myInviteList', () => {
   })
 
   it('needs a logged-in member', async () => {
-    expect((await call(s, 'GET', 'invite/list', {})).status).toBe(Code.notLoggedIn)
+    expect((await callOp(s, contract.myInviteList, {})).status).toBe(Code.notLoggedIn)
   })
 })

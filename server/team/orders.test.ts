@@ -4,14 +4,15 @@ import { rebuildTeam } from '../db/repo/teamLinks'
 import type { OrderStatus } from '../db/schema'
 import { Code } from '../common/codes'
 import { addMembers, addPaintings } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { contract } from '../../contract'
 
 const T0 = Math.floor(TEST_START / 1000)
 
 let s: TestServer
 const db = () => s.app.services.db
 const as = (x: { userId: number; token: string; studioId: number }): Session => ({ userId: x.userId, token: x.token, studioId: x.studioId })
-const list = (session: Session, status: unknown, page = 1) => call(s, 'GET', 'invite/order/list', { status: status as string, page }, { session })
+const list = (session: Session, status: unknown, page = 1) => callOp(s, contract.inviteOrderList, { status: status as string, page }, { session })
 const ids = async (session: Session, status: string, page = 1) => {
   const res = await list(session, status, page)
   expect(res.status).toBe(Code.ok)
@@ -130,6 +131,6 @@ describe('inviteOrderList', () => {
   })
 
   it('needs a logged-in member', async () => {
-    expect((await call(s, 'GET', 'invite/order/list', { status: '全部' })).status).toBe(Code.notLoggedIn)
+    expect((await callOp(s, contract.inviteOrderList, { status: '全部' })).status).toBe(Code.notLoggedIn)
   })
 })

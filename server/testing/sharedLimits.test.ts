@@ -15,7 +15,8 @@ import { addMembers, addPaintings, type LoadMember } from '../seed/load'
 import { matchReservations } from '../sweeps/matching'
 import { sweepUnpaid } from '../sweeps/unpaid'
 import { createTestDatabase } from './testPostgres'
-import { call, login, signedHeaders, startTestServer, TEST_START, testPostgres, type TestServer } from './testSupport'
+import { call, callOp, login, signedHeaders, startTestServer, TEST_START, testPostgres, type TestServer } from './testSupport'
+import { captcha, contract, fullPath } from '../../contract'
 
 // Several servers over one database: the guess limits and the background sweeps must act as
 // one server's would. Separate processes on both engines; on PostgreSQL also several servers in
@@ -86,7 +87,7 @@ describe(`the login limits on ${SERVERS} server processes over one database`, ()
     const answers = await Promise.all(
       Array.from({ length: 40 }, async (_, i) => {
         const [mobile, address] = pair(i)
-        const res = await fetch(`http://127.0.0.1:${ports[i % SERVERS]}/api/v1/login`, {
+        const res = await fetch(`http://127.0.0.1:${ports[i % SERVERS]}${fullPath(contract.pwdLogin)}`, {
           method: 'POST',
           headers: { ...signedHeaders(Date.now()), 'x-forwarded-for': address! },
           body: JSON.stringify({ mobile, password: `wrong${i}`, studio_number: 'HM888888' }),
@@ -103,7 +104,7 @@ describe.skipIf(pgt === null)(`the guess limits on ${SERVERS} servers over one P
   it('lock a pair on every server once it failed on others, and let a success on one forgive it on all', async () => {
     const all = await startServers()
     const loginAt = (i: number, password: string) =>
-      call(all[i % SERVERS], 'POST', 'login', { mobile: '13800000004', password, studio_number: 'HM888888' }, { remoteAddress: '10.6.0.1' })
+      callOp(all[i % SERVERS], contract.pwdLogin, { mobile: '13800000004', password, studio_number: 'HM888888' }, { remoteAddress: '10.6.0.1' })
     for (let i = 0; i < 4; i++) expect((await loginAt(i, 'wrong')).status).toBe(Code.notLoggedIn)
     expect((await loginAt(0, 'demo1234')).status).toBe(Code.ok)
     for (let i = 0; i < 5; i++) expect((await loginAt(i + 1, 'wrong')).status).toBe(Code.notLoggedIn)
@@ -114,7 +115,7 @@ describe.skipIf(pgt === null)(`the guess limits on ${SERVERS} servers over one P
     const all = await startServers()
     const session = await login(all[0], '13800000002')
     const change = (i: number, old: string) =>
-      call(all[i % SERVERS], 'POST', 'user/changepassword', { old_password: old, password: 'fresh123', re_password: 'fresh123' }, { session })
+      callOp(all[i % SERVERS], contract.modifyPassword, { old_password: old, password: 'fresh123', re_password: 'fresh123' }, { session })
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => change(i, `wrong${i}`)))
     expect(answers.filter((a) => a.msg === '原密码不正确')).toHaveLength(5)
     expect(answers.filter((a) => a.status === Code.tooManyAttempts)).toHaveLength(7)
@@ -125,10 +126,10 @@ describe.skipIf(pgt === null)(`the guess limits on ${SERVERS} servers over one P
 describe.skipIf(pgt === null)(`the SMS code limits on ${SERVERS} servers over one PostgreSQL database`, () => {
   /** A picture code answered right on the server, ready to ask it for an SMS code. */
   async function ready(s: TestServer, mobile: string, address: string) {
-    const picture = await s.app.inject({ method: 'GET', url: '/api/v1/img/code?code=a1B2c3' })
+    const picture = await s.app.inject({ method: 'GET', url: `${fullPath(captcha)}?code=a1B2c3` })
     const cookie = String(picture.headers['set-cookie'] ?? '').split(';')[0]!
     const img_code = (await call(s, 'GET', 'dev/captcha', undefined, { headers: { cookie } })).body.img_code as string
-    return () => call(s, 'POST', 'msg/code', { mobile, img_code }, { headers: { cookie }, remoteAddress: address })
+    return () => callOp(s, contract.getMsgCode, { mobile, img_code }, { headers: { cookie }, remoteAddress: address })
   }
 
   it.each([
@@ -173,7 +174,7 @@ describe.skipIf(pgt === null)('the background sweeps on two servers over one Pos
     const orderIds: number[] = []
     for (const [i, paintingId] of m.paintings.entries()) {
       const buyer = m.buyers[i]!
-      const buy = await call(m.a, 'POST', 'painting/buy', { user_id: buyer.userId, painting_id: paintingId }, { session: { token: buyer.token, studioId: m.studioId, userId: buyer.userId } })
+      const buy = await callOp(m.a, contract.paintingBuy, { user_id: buyer.userId, painting_id: paintingId }, { session: { token: buyer.token, studioId: m.studioId, userId: buyer.userId } })
       orderIds.push(buy.body.order.id as number)
     }
     const late = (await orderById(m.db, orderIds[0]!))!.pay_until_at + 31 * 60

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterEach, inject } from 'vitest'
 import { DEV_SIGN_SECRET } from '../../deploy.config'
+import { contract, fullPath, pathParams, type AnswerOf, type AnyOperation } from '../../contract'
 import { buildApp, type AppOptions } from '../app'
 import { migrate, openDb, type Db } from '../db'
 import { createTestDatabase, type TestPostgres } from './testPostgres'
@@ -108,13 +109,42 @@ export interface CallOptions {
 
 /** Sends an operation the way the app does: GET fields as query texts, POST fields as a JSON body. */
 export async function call(s: TestServer, method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, o: CallOptions = {}) {
+  return send(s, method, fullPath({ path }), data, o)
+}
+
+/** An answer as a test reads it: the HTTP status beside the envelope, its body as the operation declares it. */
+export interface Answered<B> {
+  statusCode: number
+  status: number
+  msg: string
+  /** As declared on success; `{}` on a refusal. */
+  body: B
+}
+
+/**
+ * Sends a contract entry as the app's catalogue does: its method and path, a `:name` segment taken
+ * from the input, the other fields as query texts (GET) or a JSON body (POST), signed and with the
+ * session's headers. The input is loose, since refusals are tested with values the declaration
+ * would not take (`SentInputOf<O>` is what the app may send); the answer is typed as declared.
+ */
+export async function callOp<O extends AnyOperation>(s: TestServer, o: O, input?: Record<string, unknown>, opts: CallOptions = {}): Promise<Answered<AnswerOf<O>>> {
+  let path = o.path
+  const rest: Record<string, unknown> = { ...input }
+  for (const name of pathParams(o.path)) {
+    path = path.replace(':' + name, encodeURIComponent(String(rest[name] ?? '')))
+    delete rest[name]
+  }
+  return (await send(s, o.method, fullPath({ path }), input === undefined ? undefined : rest, opts)) as Answered<AnswerOf<O>>
+}
+
+async function send(s: TestServer, method: 'GET' | 'POST', url: string, data: Record<string, unknown> | undefined, o: CallOptions) {
   const headers: Record<string, string> = {
     ...signedHeaders(s.clock.now),
     authorization: o.session?.token ?? '',
     studio: o.session ? String(o.session.studioId) : '',
     ...o.headers,
   }
-  const request: InjectOptions = { method, url: `/api/v1/${path}`, headers, remoteAddress: o.remoteAddress }
+  const request: InjectOptions = { method, url, headers, remoteAddress: o.remoteAddress }
   if (method === 'GET' && data) request.query = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]))
   if (method === 'POST' && data) request.payload = JSON.stringify(data)
   const res = await s.app.inject(request)
@@ -123,7 +153,7 @@ export async function call(s: TestServer, method: 'GET' | 'POST', path: string, 
 }
 
 export async function login(s: TestServer, mobile: string, studioNumber = 'HM888888', password = 'demo1234'): Promise<Session> {
-  const res = await call(s, 'POST', 'login', { mobile, password, studio_number: studioNumber })
+  const res = await callOp(s, contract.pwdLogin, { mobile, password, studio_number: studioNumber })
   if (res.status !== 20000) throw new Error(`demo login ${mobile}@${studioNumber} refused: ${res.msg}`)
   return { token: res.body.user.token, studioId: res.body.studio.id, userId: res.body.user.id }
 }

@@ -7,8 +7,9 @@ import { userInStudio } from '../db/repo/users'
 import { withdrawalById } from '../db/repo/withdrawals'
 import { Code } from '../common/codes'
 import { addMembers } from '../seed/load'
-import { call, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 import { failWithdrawal, payWithdrawal, withdrawFee } from './withdrawals'
+import { contract } from '../../contract'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -30,10 +31,10 @@ const T0 = Math.floor(TEST_START / 1000)
 const db = (s: TestServer) => s.app.services.db
 
 const apply = (s: TestServer, session: Session | null, over: Record<string, unknown> = {}) =>
-  call(s, 'POST', 'withdraw/apply', { amount: '100', type: 'bank', pay_password: '123456', ...over }, { session })
+  callOp(s, contract.applyWithdraw, { amount: '100', type: 'bank', pay_password: '123456', ...over }, { session })
 
 async function figures(s: TestServer, session: Session) {
-  const { user } = (await call(s, 'GET', 'user/detail', { user_id: session.userId }, { session })).body
+  const { user } = (await callOp(s, contract.userDetailInfo, { user_id: session.userId }, { session })).body
   return { cash: user.cash, withdraw_amount: user.withdraw_amount, invite_award: user.invite_award }
 }
 
@@ -137,7 +138,7 @@ describe('applyWithdraw', () => {
       user: { username: '13800000002', nick_name: '松间客', name: '王芳', alipay_name: '13800000002' },
     })
     expect(await figures(s, session)).toEqual({ cash: 287.66, withdraw_amount: 162.34, invite_award: 450 })
-    const [newest] = (await call(s, 'GET', 'cash_transfer/list', {}, { session })).body.cashtransfer_list
+    const [newest] = (await callOp(s, contract.cashTransfersList, {}, { session })).body.cashtransfer_list
     expect(newest).toEqual({ type: '余额提现', direction: '出账', amount: 12.34, created_on: '2024-05-03 10:00:00', remark: '提现至支付宝（13800000002）' })
   })
 
@@ -153,7 +154,7 @@ describe('applyWithdraw', () => {
     const session = await login(s, '13800000002')
     const { id, bank_number } = (await apply(s, session)).body.withdraw
     await db(s).updateTable('users').set({ bank_number: '6222999999999999', name: '别人' }).where('id', '=', session.userId).execute()
-    const [listed] = (await call(s, 'GET', 'withdraw/list', { status: '待转账' }, { session })).body.withdrawapply_list
+    const [listed] = (await callOp(s, contract.withdrawList, { status: '待转账' }, { session })).body.withdrawapply_list
     expect(listed).toMatchObject({ id, bank_number, user: { name: '王芳', bank_number } })
   })
 
@@ -261,7 +262,7 @@ describe('failWithdrawal', () => {
     expect(await payWithdrawal(db(s), id, later)).toBe(false)
     expect(await withdrawalById(db(s), id)).toMatchObject({ status: '失败', failed_at: later, paid_at: null })
     expect(await figures(s, session)).toEqual({ cash: 300, withdraw_amount: 150, invite_award: 450 })
-    const refunds = (await call(s, 'GET', 'cash_transfer/list', { type: '提现退回' }, { session })).body.cashtransfer_list
+    const refunds = (await callOp(s, contract.cashTransfersList, { type: '提现退回' }, { session })).body.cashtransfer_list
     // the demo's failed withdrawal and this one
     expect(refunds.map((m: { amount: number }) => m.amount)).toEqual([100, 80])
   })
@@ -285,7 +286,7 @@ describe('withdrawList', () => {
   ])('shows under %s the demo applications, newest first', async (tab, expected) => {
     const s = await start()
     const session = await login(s, '13800000002')
-    const res = await call(s, 'GET', 'withdraw/list', { user_id: session.userId, status: tab, page: 1 }, { session })
+    const res = await callOp(s, contract.withdrawList, { user_id: session.userId, status: tab, page: 1 }, { session })
     expect(res.body.withdrawapply_list.map((w: { status: string; amount: number; fee: number }) => [w.status, w.amount, w.fee])).toEqual(expected)
   })
 
@@ -296,7 +297,7 @@ describe('withdrawList', () => {
       s.clock.now += 1000
       expect((await apply(s, session, { amount: '1', type: i % 2 ? 'wxpay' : 'bank' })).status).toBe(Code.ok)
     }
-    const page = async (n: number) => (await call(s, 'GET', 'withdraw/list', { status: '待转账', page: n }, { session })).body.withdrawapply_list
+    const page = async (n: number) => (await callOp(s, contract.withdrawList, { status: '待转账', page: n }, { session })).body.withdrawapply_list
     const [first, second] = [await page(1), await page(2)]
     expect(first).toHaveLength(20)
     expect(second).toHaveLength(2) // the 21st and the demo's
@@ -311,7 +312,7 @@ describe('withdrawList', () => {
   ])('refuses %s', async (_, query, status) => {
     const s = await start()
     const session = await login(s, '13800000002')
-    expect((await call(s, 'GET', 'withdraw/list', query, { session })).status).toBe(status)
+    expect((await callOp(s, contract.withdrawList, query, { session })).status).toBe(status)
   })
 })
 
@@ -328,7 +329,7 @@ describe('cashTransfersList', () => {
   ])('filters by %j', async (query, expected) => {
     const s = await start()
     const session = await login(s, '13800000002')
-    const res = await call(s, 'GET', 'cash_transfer/list', { user_id: session.userId, ...query }, { session })
+    const res = await callOp(s, contract.cashTransfersList, { user_id: session.userId, ...query }, { session })
     expect(res.body.cashtransfer_list.map((m: { type: string; direction: string; amount: number }) => [m.type, m.direction, m.amount])).toEqual(expected)
   })
 
@@ -340,7 +341,7 @@ describe('cashTransfersList', () => {
       .execute(async (trx) => {
         for (let i = 1; i <= 30; i++) await moveCash(trx, { userId: session.userId, kind: '推广佣金', direction: '入账', amountCents: i * 100, remark: `第${i}笔`, at: T0 })
       })
-    const page = async (n: number) => (await call(s, 'GET', 'cash_transfer/list', { type: '推广佣金', page: n }, { session })).body.cashtransfer_list
+    const page = async (n: number) => (await callOp(s, contract.cashTransfersList, { type: '推广佣金', page: n }, { session })).body.cashtransfer_list
     const all = [...(await page(1)), ...(await page(2)), ...(await page(3))]
     // same second: newest written first
     expect(all.map((m) => m.amount)).toEqual([...Array.from({ length: 30 }, (_, i) => 30 - i), 250, 200])
@@ -352,6 +353,6 @@ describe('cashTransfersList', () => {
   ])('refuses %s', async (_, query, status) => {
     const s = await start()
     const session = await login(s, '13800000002')
-    expect((await call(s, 'GET', 'cash_transfer/list', query, { session })).status).toBe(status)
+    expect((await callOp(s, contract.cashTransfersList, query, { session })).status).toBe(status)
   })
 })
