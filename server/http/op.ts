@@ -94,7 +94,7 @@ function header(req: FastifyRequest, name: string): string {
 }
 
 /** The member a request's token and `Studio` header name; refuses anyone else. */
-export async function resolveMember(req: FastifyRequest, s: Pick<Services, 'db' | 'clock'>): Promise<{ user: UserRow; studio: StudioRow; token: string }> {
+async function resolveMember(req: FastifyRequest, s: Pick<Services, 'db' | 'clock'>): Promise<{ user: UserRow; studio: StudioRow; token: string }> {
   const token = header(req, 'authorization')
   if (!token) throw new Refusal(Code.notLoggedIn, '请先登录')
   const hash = hashToken(token)
