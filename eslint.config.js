@@ -39,6 +39,32 @@ const layerConfigs = LAYERS.flatMap((layer) => [
   { files: TEST_FILES.map((pattern) => pattern.replace('src/**/', `src/${layer}/**/`)), rules: layerRule(layer, { tests: true }) },
 ])
 
+// The server's areas (docs/ARCHITECTURE.md): each folder's index.ts is its public surface. Any
+// other module, another area's, the HTTP layer's, the tools', reaches an area through it only.
+const AREAS = ['account', 'catalogue', 'holdings', 'orders', 'wallet', 'team', 'console']
+
+function areaRule(others) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            // "../orders/records", "./orders/tabs" (from the server's root), "../server/orders/member" (scripts); not "../orders" or "../orders/index"
+            regex: `^(\\.\\.?/)+(server/)?(${others.join('|')})/(?!index$)`,
+            message: 'An area is imported through its index.ts (e.g. "../orders"), never its inner modules: what it exports there is what other code may rely on, the rest is its own to change.',
+          },
+        ],
+      },
+    ],
+  }
+}
+
+const areaConfigs = [
+  { files: ['server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts'], ignores: AREAS.map((a) => `server/${a}/**`), rules: areaRule(AREAS) },
+  ...AREAS.map((area) => ({ files: [`server/${area}/**/*.ts`], rules: areaRule(AREAS.filter((a) => a !== area)) })),
+]
+
 export default tseslint.config(
   { ignores: ['dist/', 'data/', 'node_modules/', 'e2e/output/', 'coverage/'] },
   js.configs.recommended,
@@ -60,4 +86,5 @@ export default tseslint.config(
     },
   },
   ...layerConfigs,
+  ...areaConfigs,
 )

@@ -21,7 +21,7 @@ export default defineConfig({
       { ...shared, test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
       // the server and the cross-checks against it run on Node's own APIs;
       // a define of its own, since Vitest empties the record of the project it resolves first
-      { ...shared, define: { ...shared.define }, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'], testTimeout: 30000, globalSetup: ['server/testPostgres.ts'] } },
+      { ...shared, define: { ...shared.define }, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'], testTimeout: 30000, globalSetup: ['server/testing/testPostgres.ts'] } },
     ],
   },
 })

@@ -1,20 +1,18 @@
-// Account, profile and general.
+// The account: signing up and in, the session and its studio, the profile, passwords, payment
+// methods and delivery addresses, and the calls the app makes of its own (upgrade, error reports,
+// the platform settings).
+import { ownStudioId, ownUserId, page, type Done } from './common'
 import { t } from './fields'
 import { VERSION_NAME } from './formats'
-import { answer, operation } from './operation'
-import type { AnnouncementRecord, ExpressRecord, FanRecord, SettingRecord, StudioRecord, UserRecord, VersionRecord } from './records'
+import { answer, endpoint, operation } from './operation'
+import type { ExpressRecord, SettingRecord, StudioRecord, UserRecord, VersionRecord } from './records'
 
 const mobile = (label: string) => t.string({ label, max: 20 })
 const studioNumber = t.string({ label: '画室编号', max: 32 })
-const ownUserId = t.optional(t.int({ label: '会员编号', min: 1 }))
-const page = t.optional(t.int({ label: '页码', min: 1, max: 100_000 }))
 const password = (label: string) => t.string({ label, max: 128 })
 const msgCode = t.string({ label: '短信验证码', max: 16 })
 const imgCode = t.string({ label: '图片验证码', max: 16 })
-
 type Session = { user: UserRecord; studio: StudioRecord }
-/** Success alone: no field of the body is read. */
-type Done = Record<string, never>
 
 export const getMsgCode = operation({
   name: 'getMsgCode',
@@ -64,6 +62,30 @@ export const register = operation({
   answer: answer<Done>(),
 })
 
+export const resetPassword = operation({
+  name: 'resetPassword',
+  method: 'POST',
+  path: 'reset/pwd',
+  input: {
+    username: mobile('手机号'),
+    password: password('登录密码'),
+    // the reset screen may leave this out
+    pay_password: t.optional(password('支付密码')),
+    img_code: t.optional(imgCode),
+    msg_code: msgCode,
+  },
+  answer: answer<Done>(),
+})
+
+/** Ends the session's own token; the app logs out whatever the answer. */
+export const logout = operation({
+  name: 'logout',
+  method: 'POST',
+  path: 'logout',
+  input: {},
+  answer: answer<Record<string, never>>(),
+})
+
 export const userDetailInfo = operation({
   name: 'userDetailInfo',
   method: 'GET',
@@ -72,12 +94,12 @@ export const userDetailInfo = operation({
   answer: answer<{ user: UserRecord }>(),
 })
 
-export const announcementList = operation({
-  name: 'announcementList',
+export const studioInfo = operation({
+  name: 'studioInfo',
   method: 'GET',
-  path: 'announcement/list',
-  input: {},
-  answer: answer<{ announcement_list: AnnouncementRecord[] }>(),
+  path: 'studio/detail',
+  input: { studio_id: ownStudioId },
+  answer: answer<{ studio: StudioRecord }>(),
 })
 
 export const modifyBankCard = operation({
@@ -139,12 +161,13 @@ export const resetPayPassword = operation({
   answer: answer<Done>(),
 })
 
-export const myInviteList = operation({
-  name: 'myInviteList',
-  method: 'GET',
-  path: 'invite/list',
-  input: { page },
-  answer: answer<{ user_list: FanRecord[] }>(),
+// No screen calls it.
+export const modifyInvoice = operation({
+  name: 'modifyInvoice',
+  method: 'POST',
+  path: 'invoice/modify',
+  input: {},
+  answer: answer<Record<string, unknown>>(),
 })
 
 export const expressList = operation({
@@ -179,6 +202,14 @@ export const delExpress = operation({
   answer: answer<Record<string, unknown>>(),
 })
 
+export const settingInfo = operation({
+  name: 'settingInfo',
+  method: 'GET',
+  path: 'setting/info',
+  input: {},
+  answer: answer<{ setting_info: SettingRecord }>(),
+})
+
 export const checkUpgrade = operation({
   name: 'checkUpgrade',
   method: 'POST',
@@ -204,60 +235,27 @@ export const reportClientError = operation({
   answer: answer<Done>(),
 })
 
-export const settingInfo = operation({
-  name: 'settingInfo',
+/** The picture code: an image's source, unsigned; the app's query text only keeps the address new. */
+export const captcha = endpoint({
+  name: 'captcha',
   method: 'GET',
-  path: 'setting/info',
+  path: 'img/code',
   input: {},
-  answer: answer<{ setting_info: SettingRecord }>(),
 })
 
-export const resetPassword = operation({
-  name: 'resetPassword',
-  method: 'POST',
-  path: 'reset/pwd',
-  input: {
-    username: mobile('手机号'),
-    password: password('登录密码'),
-    // the reset screen may leave this out
-    pay_password: t.optional(password('支付密码')),
-    img_code: t.optional(imgCode),
-    msg_code: msgCode,
-  },
-  answer: answer<Done>(),
-})
+/**
+ * The picture upload (a payment code), below a base of its own: a signed multipart POST of
+ * `file` and `folder` by a logged-in member, answered with the envelope and `PictureUploadAnswer`.
+ * Its fields are the multipart body's, which the server reads itself.
+ */
+export const pictureUpload = {
+  ...endpoint({ name: 'pictureUpload', method: 'POST', path: '/img/v1/upload/img', input: {} }),
+  /** The folder prefixes pictures may be stored under. */
+  folders: ['velm_image/'],
+  maxBytes: 5 * 1024 * 1024,
+} as const
 
-// No screen calls these three.
-
-export const inAccountList = operation({
-  name: 'inAccountList',
-  method: 'GET',
-  path: 'in_account/list',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
-})
-
-export const modifyInvoice = operation({
-  name: 'modifyInvoice',
-  method: 'POST',
-  path: 'invoice/modify',
-  input: {},
-  answer: answer<Record<string, unknown>>(),
-})
-
-export const latestAnnouncement = operation({
-  name: 'latestAnnouncement',
-  method: 'GET',
-  path: 'announcement/latest',
-  input: {},
-  answer: answer<{ announcement: AnnouncementRecord }>(),
-})
-
-/** Ends the session's own token; the app logs out whatever the answer. */
-export const logout = operation({
-  name: 'logout',
-  method: 'POST',
-  path: 'logout',
-  input: {},
-  answer: answer<Record<string, never>>(),
-})
+export interface PictureUploadAnswer {
+  /** The stored picture's address, as the image display shows it. */
+  url: string
+}

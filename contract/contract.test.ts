@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import * as account from './account'
-import { contract, MONEY_MAX_CENTS, operations, pathParams, type AnyOperation, type Shape } from './index'
-import * as orders from './orders'
-import * as studio from './studio'
-import * as wallet from './wallet'
+import { areas, contract, endpoints, fullPath, MONEY_MAX_CENTS, operations, pathParams, type AnyOperation, type Endpoint, type Shape } from './index'
 
-const fields = operations.flatMap((o) => Object.entries(o.input as Shape).map(([name, f]) => ({ op: o.name, name, f })))
+const fields = [...operations, ...endpoints].flatMap((o) => Object.entries(o.input as Shape).map(([name, f]) => ({ op: o.name, name, f })))
 
 /** Whether one address could reach both paths: a `:name` segment takes any text. */
 function overlap(a: string, b: string): boolean {
@@ -21,16 +17,17 @@ describe('the catalogue', () => {
 
   it('loses no operation when the modules are merged', () => {
     // a name exported by two modules would leave only the later one in the catalogue
-    const names = [account, studio, orders, wallet].flatMap((m) => Object.keys(m))
+    const names = Object.values(areas).flatMap((m) => Object.entries(m).flatMap(([name, v]) => ('answer' in v ? [name] : [])))
     expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([])
     expect(operations).toHaveLength(names.length)
   })
 
-  it('never routes one address to two operations', () => {
+  it('never routes one address to two operations or endpoints', () => {
     const clashes: string[] = []
-    operations.forEach((a, i) =>
-      operations.slice(i + 1).forEach((b) => {
-        if (a.method === b.method && overlap(a.path, b.path)) clashes.push(`${a.name} ${b.name}`)
+    const served: readonly Endpoint[] = [...operations, ...endpoints]
+    served.forEach((a, i) =>
+      served.slice(i + 1).forEach((b) => {
+        if (a.method === b.method && overlap(fullPath(a), fullPath(b))) clashes.push(`${a.name} ${b.name}`)
       }),
     )
     expect(clashes).toEqual([])

@@ -2,6 +2,7 @@
 // only declared fields reach a handler and an update can never write a column its
 // operation does not name. GET fields arrive as query texts: numbers and flags are read
 // from decimal text as well as from JSON.
+import { MONEY_MAX_CENTS, parseYuan } from './money'
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; why?: string }
 
@@ -26,23 +27,6 @@ const fail = { ok: false } as const
 
 function field<T, Sent = T>(kind: string, label: string | undefined, read: (raw: unknown) => Parsed<T>): Field<T, Sent> {
   return { kind, optional: false, label, read }
-}
-
-/** The largest amount any money field takes: ¥100,000,000.00, in fen. */
-export const MONEY_MAX_CENTS = 10_000_000_000
-
-const MONEY_TEXT = /^\d{1,9}(\.\d{1,2})?$/
-
-/**
- * Fen from an amount in yuan given as text or a JSON number with at most two decimals.
- * A number is read through its shortest decimal text, so 1e-9 or 0.1 + 0.2 never pass as
- * "two decimals"; the fen come from the digits, not from float arithmetic.
- */
-export function parseYuan(raw: unknown): number | undefined {
-  const text = typeof raw === 'number' ? (Number.isFinite(raw) ? String(raw) : '') : typeof raw === 'string' ? raw : ''
-  if (!MONEY_TEXT.test(text)) return undefined
-  const [whole, fraction = ''] = text.split('.')
-  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
 }
 
 export const t = {

@@ -1,12 +1,9 @@
-// Balance and withdrawals.
+// The wallet: the balance's movements and withdrawals.
+import { ownUserId, page } from './common'
 import { t } from './fields'
 import { answer, operation } from './operation'
 import type { CashTransferRecord, WithdrawRecord } from './records'
-import { WITHDRAW_AUDIT_TABS, WITHDRAW_TABS } from './tabs'
-
-const ownUserId = t.optional(t.int({ label: '会员编号', min: 1 }))
-const ownStudioId = t.optional(t.int({ label: '画室编号', min: 1 }))
-const page = t.optional(t.int({ label: '页码', min: 1, max: 100_000 }))
+import { WITHDRAW_TABS } from './tabs'
 
 export const cashTransfersList = operation({
   name: 'cashTransfersList',
@@ -47,26 +44,11 @@ export const withdrawList = operation({
   answer: answer<{ withdrawapply_list: WithdrawRecord[] }>(),
 })
 
-export const studioWithdrawList = operation({
-  name: 'studioWithdrawList',
+// No screen calls it.
+export const inAccountList = operation({
+  name: 'inAccountList',
   method: 'GET',
-  path: 'studio/withdraw/list',
-  input: {
-    studio_id: ownStudioId,
-    status: t.oneOf(WITHDRAW_AUDIT_TABS, { label: '审核状态' }),
-    page,
-  },
-  answer: answer<{ withdrawapply_list: WithdrawRecord[] }>(),
-})
-
-export const withdrawSetStatus = operation({
-  name: 'withdrawSetStatus',
-  method: 'POST',
-  path: 'withdraw/set/status',
-  input: {
-    withdraw_id: t.int({ label: '提现编号', min: 1 }),
-    // the studio only ever marks a withdrawal paid
-    status: t.oneOf(['已打款'], { label: '提现状态' }),
-  },
-  answer: answer<{ withdraw: WithdrawRecord }>(),
+  path: 'in_account/list',
+  input: {},
+  answer: answer<Record<string, unknown>>(),
 })

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { BUILD_RECORD_FILE, buildRecordOf, readAppDeploySettings } from '../deploy.config'
 import { freePort } from '../server/testing/freePort'
-import { signedHeaders } from '../server/testSupport'
+import { signedHeaders } from '../server/testing/testSupport'
 import { rebuildReason } from './startBuild'
 
 const root = fileURLToPath(new URL('..', import.meta.url))

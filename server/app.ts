@@ -3,21 +3,20 @@ import { join } from 'node:path'
 import { migrate, openDb, optimizeDb, OPTIMIZE_EVERY_MS } from './db'
 import { sqliteArrivals } from './db/sqlite'
 import { installDevInbox } from './dev/inbox'
-import { installExport } from './http/export'
-import { installCaptcha } from './http/captcha'
 import { clientErrorHandler } from './http/clientError'
 import { installCors } from './http/cors'
 import { frameworkError, installErrorHandler, installJsonParser, installNotFound } from './http/errors'
-import { registerOps, type Services } from './http/op'
+import { installUpload } from './account'
+import type { Services } from './common/services'
+import { registerOps, serveEndpoint } from './http/op'
 import { installSecurityHeaders } from './http/headers'
 import { lazyRequestLogger, loggerOptions, OneLinePerRequest } from './http/requestLog'
 import { signatureCheck } from './http/signature'
 import { installStatic } from './http/static'
 import { installHealth } from './http/health'
-import { installUpload } from './http/upload'
-import { UPLOAD_LIMITS, UploadGate, type UploadLimits } from './http/uploadLimits'
-import { installMetricsRoute, installRequestMetrics } from './metrics'
-import { allOps } from './ops'
+import { UPLOAD_LIMITS, UploadGate, type UploadLimits } from './storage/uploadLimits'
+import { installMetricsRoute, installRequestMetrics } from './http/metrics'
+import { allOps, endpointRoutes } from './http/routes'
 import { DevInbox } from './security/devInbox'
 import { GuessLimiter } from './security/loginLimiter'
 import { smsGateway, type SmsGateway, type SmsGatewaySetting } from './security/smsGateway'
@@ -25,7 +24,7 @@ import { ensureDemoPictures, seedDemo } from './seed/demo'
 import { HTTP_LIMITS, type HttpLimits } from './settings'
 import { LocalPictureStore, S3PictureStore, type PictureStore, type S3Settings } from './storage'
 import { installSweeps, type SweepOptions } from './sweeps'
-import { systemClock, type Clock } from './time'
+import { systemClock, type Clock } from './common/time'
 
 export interface AppOptions {
   /** Folder of the database and uploads, or ":memory:" for a database that lives with the process. */
@@ -148,11 +147,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     })
   }
   app.addHook('onRequest', signatureCheck(o.secret, clock, o.signatureWindowSeconds))
-  installCaptcha(app, services, { crossSite: (o.corsOrigins ?? []).length > 0 })
-  registerOps(app, allOps, services, { crossSite: (o.corsOrigins ?? []).length > 0 })
-  installExport(app, services)
+  const cookies = { crossSite: (o.corsOrigins ?? []).length > 0 }
+  registerOps(app, allOps, services, cookies)
+  for (const e of endpointRoutes) serveEndpoint(app, e, services, cookies)
   if (o.devInbox) installDevInbox(app, services)
-  if (pictures) await installUpload(app, { db, clock, tz, pictures, gate: uploads, perDay: uploadLimits.perDay })
+  if (pictures) await installUpload(app, services, { pictures, perDay: uploadLimits.perDay, ...cookies })
   const { indexRoot } = await installStatic(app, { distDir: o.distDir, pictures })
   installNotFound(app, indexRoot)
   if (o.sweeps) installSweeps(app, services, o.sweeps)

@@ -11,9 +11,10 @@ import { DEV_SIGN_SECRET } from '../deploy.config'
 import { restartDelay, START_FAILURES, workersOption, workerThreads } from './cluster'
 import { expectedSign } from './http/signature'
 import { DEMO_PASSWORD } from './seed/demo'
-import { createTestDatabase } from './testPostgres'
+import { createTestDatabase } from './testing/testPostgres'
 import { freePort } from './testing/freePort'
-import { testPostgres } from './testSupport'
+import { testPostgres } from './testing/testSupport'
+import { contract, fullPath } from '../contract'
 
 // The real server entry with --workers, as a child process: the primary, its workers, their
 // replacement and their end.
@@ -86,7 +87,7 @@ const alive = (pid: number) => {
 
 async function login(port: number): Promise<{ status: number; token?: string }> {
   const timestamp = String(Math.floor(Date.now() / 1000))
-  const res = await fetch(`http://127.0.0.1:${port}/api/v1/login`, {
+  const res = await fetch(`http://127.0.0.1:${port}${fullPath(contract.pwdLogin)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', timestamp, sign: expectedSign(timestamp, DEV_SIGN_SECRET) },
     body: JSON.stringify({ mobile: '13800000001', password: DEMO_PASSWORD, studio_number: 'HM888888' }),
@@ -100,7 +101,7 @@ function refusedLogin(port: number, mobile: string): Promise<number> {
   const timestamp = String(Math.floor(Date.now() / 1000))
   const body = JSON.stringify({ mobile, password: 'wrong123', studio_number: 'HM888888' })
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/api/v1/login', method: 'POST', agent: false, headers: { 'content-type': 'application/json', timestamp, sign: expectedSign(timestamp, DEV_SIGN_SECRET) } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: fullPath(contract.pwdLogin), method: 'POST', agent: false, headers: { 'content-type': 'application/json', timestamp, sign: expectedSign(timestamp, DEV_SIGN_SECRET) } }, (res) => {
       let text = ''
       res.on('data', (c: Buffer) => (text += c.toString()))
       res.on('end', () => resolve((JSON.parse(text) as { status: number }).status))

@@ -84,8 +84,8 @@ export function runPrimary(o: PrimaryOptions): Promise<number> {
   if (o.warning) console.warn(o.warning)
 
   // loaded only when asked for: prom-client's aggregation asks every worker in turn
-  const metrics = o.metricsAddress || o.metricsToken ? import('./metrics').then((m) => m.clusterSource()) : null
-  const metricsListener = o.metricsAddress ? metrics!.then(async (c) => (await import('./metrics')).listenMetrics(o.metricsAddress!, c.source)) : null
+  const metrics = o.metricsAddress || o.metricsToken ? import('./http/metrics').then((m) => m.clusterSource()) : null
+  const metricsListener = o.metricsAddress ? metrics!.then(async (c) => (await import('./http/metrics')).listenMetrics(o.metricsAddress!, c.source)) : null
 
   return new Promise((resolve) => {
     const slots: Slot[] = Array.from({ length: o.workers }, (_, i) => ({ n: i + 1, worker: null, startedAt: 0, listening: false, streak: 0, startFailures: 0 }))

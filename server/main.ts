@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   // a worker's figures are served by its primary, with every other worker's
   let metrics: { close(): void } | undefined
   if (s.metricsAddress && !cluster.isWorker) {
-    const { listenMetrics, processSource } = await import('./metrics')
+    const { listenMetrics, processSource } = await import('./http/metrics')
     metrics = await listenMetrics(s.metricsAddress, processSource)
   }
   const address = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   // a worker's primary says it once, whichever worker seeded
   if (app.seeded && !cluster.isWorker) lines.push(SEEDED_LINE)
   lines.push(s.smsGateway.kind === 'log' ? 'SMS codes are written to this log (VELMORA_SMS_GATEWAY=log).' : `SMS codes go to the relay ${new URL(s.smsGateway.url).origin}${s.smsGateway.header ? ` with the header ${s.smsGateway.header.name} (VELMORA_SMS_WEBHOOK_HEADER)` : ''}.`)
-  if (s.production && app.pictures) lines.push(...(await import('./agreement').then((m) => m.unpublishedLines(app.pictures!))))
+  if (s.production && app.pictures) lines.push(...(await import('./storage/agreement').then((m) => m.unpublishedLines(app.pictures!))))
   if (s.metricsAddress) lines.push(`Metrics at http://${s.metricsAddress.host.includes(':') ? `[${s.metricsAddress.host}]` : s.metricsAddress.host}:${s.metricsAddress.port}/metrics`)
   if (s.devInbox) lines.push(`Development inbox on: ${address}/api/v1/dev/inbox?mobile=<mobile> and /api/v1/dev/captcha (signed) answer the latest codes.`)
   if (!s.production) {

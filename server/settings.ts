@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { DEV_SIGN_SECRET, readNodeEnv } from '../deploy.config'
 import { parseSmsGateway, type SmsGatewaySetting } from './security/smsGateway'
 import type { S3Settings } from './storage/s3'
-import { checkTimeZone } from './time'
+import { checkTimeZone } from './common/time'
 
 export interface ServerSettings {
   port: number

@@ -4,7 +4,7 @@ import { buildApp } from '../../server/app'
 import { studioByNumber } from '../../server/db/repo/studios'
 import { addMembers, addPaintings } from '../../server/seed/load'
 import { readServerSettings } from '../../server/settings'
-import { systemClock } from '../../server/time'
+import { systemClock } from '../../server/common/time'
 import { option } from './support'
 
 async function main(): Promise<void> {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { migrate, openDb, type Db } from '../db'
-import { TEST_START } from '../testSupport'
+import { TEST_START } from '../testing/testSupport'
 import { runAdmin } from './cli'
 
 export interface AdminRun {

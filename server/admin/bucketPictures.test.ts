@@ -5,7 +5,7 @@ import { buffer } from 'node:stream/consumers'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { S3PictureStore } from '../storage'
 import { startTestS3, TEST_BUCKET, type TestS3 } from '../storage/testS3'
-import { TEST_START } from '../testSupport'
+import { TEST_START } from '../testing/testSupport'
 import { runAdmin } from './cli'
 
 // The operator's tool over a server whose pictures are in a bucket: it writes and copies them there, not in the data folder

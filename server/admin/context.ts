@@ -7,9 +7,9 @@ import { insertOperatorLog, setOperatorLogDetail } from '../db/repo/operatorLog'
 import { studioByNumber } from '../db/repo/studios'
 import { userInStudio } from '../db/repo/users'
 import type { StudioRow, UserRow } from '../db/schema'
-import { Refusal } from '../http/codes'
+import { Refusal } from '../common/codes'
 import { readDatabaseUrl } from '../settings'
-import { checkTimeZone, nowSeconds, systemClock, type Clock } from '../time'
+import { checkTimeZone, nowSeconds, systemClock, type Clock } from '../common/time'
 
 /** What the command line reads and writes; tests hand in their own. */
 export interface AdminIo {
@@ -165,9 +165,6 @@ export class AdminContext {
     return user
   }
 }
-
-/** Cents as the tables print them: yuan to two decimals. */
-export const yuanText = (cents: number) => (cents / 100).toFixed(2)
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'boolean' ? (v ? 'yes' : 'no') : String(v))
 

@@ -1,7 +1,7 @@
 import { CsvError, parse } from 'csv-parse/sync'
 import { readFile, stat } from 'node:fs/promises'
 import { pictureUpload } from '../../contract'
-import { checkedPicture, pictureKey, savePicture } from '../http/upload'
+import { checkedPicture, pictureKey, savePicture } from '../storage/pictures'
 import { readS3Settings } from '../settings'
 import { openPictureStore, typeOfKey, type PictureStore } from '../storage'
 import { AdminError, refusalText, type AdminContext } from './context'

@@ -6,12 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db'
 import { KIND_OPENING, moveCash } from '../db/repo/ledger'
 import { sqliteFile } from '../db/sqlite'
-import { ACCOUNT_DISABLED } from '../ops/account'
+import { ACCOUNT_DISABLED } from '../account'
 import { runSweeps } from '../sweeps'
 import { hashPassword } from '../security/password'
-import { call, signedHeaders, startTestServer, type Session, type TestServer } from '../testSupport'
+import { call, callOp, signedHeaders, startTestServer, type Session, type TestServer } from '../testing/testSupport'
 import { addAccount, adminPlace, pictureFile, studioWithManager, type AdminPlace } from './adminFixture'
 import { auditDb, auditFindings } from './commands/operations'
+import { captcha, contract, fullPath } from '../../contract'
 
 let p: AdminPlace
 let server: TestServer | undefined
@@ -23,15 +24,15 @@ afterEach(async () => {
 
 /** A picture code answered through the development inbox, then the SMS code sent for it. */
 async function smsCode(s: TestServer, mobile: string): Promise<string> {
-  const picture = await s.app.inject({ method: 'GET', url: '/api/v1/img/code?code=x' })
+  const picture = await s.app.inject({ method: 'GET', url: `${fullPath(captcha)}?code=x` })
   const cookie = String(picture.headers['set-cookie']).split(';')[0]!
   const img_code = (await call(s, 'GET', 'dev/captcha', undefined, { headers: { cookie } })).body.img_code
-  expect((await call(s, 'POST', 'msg/code', { mobile, img_code }, { headers: { cookie } })).msg).toBe('success')
+  expect((await callOp(s, contract.getMsgCode, { mobile, img_code }, { headers: { cookie } })).msg).toBe('success')
   return (await call(s, 'GET', 'dev/inbox', { mobile })).body.sms_code
 }
 
 async function logIn(s: TestServer, mobile: string, password: string) {
-  return call(s, 'POST', 'login', { mobile, password, studio_number: 'HM123456' })
+  return callOp(s, contract.pwdLogin, { mobile, password, studio_number: 'HM123456' })
 }
 
 const session = (res: Awaited<ReturnType<typeof logIn>>): Session => ({ token: res.body.user.token, studioId: res.body.studio.id, userId: res.body.user.id })
@@ -43,7 +44,7 @@ describe('a real platform from an empty data folder', () => {
     // the operator's tools here work on the folder's SQLite file, so the server does too on every test pass
     server = await startTestServer({ dataDir: p.dataDir, databaseUrl: null, seed: false, devInbox: true })
     const s = server
-    expect((await call(s, 'POST', 'login', { mobile: '13800000000', password: 'demo1234', studio_number: 'HM888888' })).status).toBe(40100)
+    expect((await callOp(s, contract.pwdLogin, { mobile: '13800000000', password: 'demo1234', studio_number: 'HM888888' })).status).toBe(40100)
 
     const studio = await p.json<{ invite_code: string }>(['studio', 'add', '--name', '翰墨画室', '--initials', 'HM', '--digits', '123456', '--hours', '09:00-21:00', '--manager', '13700000000', '--password-stdin'], { stdin: 'open1234' })
     await pictureFile(p.dir, 'a.png')
@@ -53,18 +54,18 @@ describe('a real platform from an empty data folder', () => {
 
     const manager = await logIn(s, '13700000000', 'open1234')
     expect(manager.status).toBe(20000)
-    const registered = await call(s, 'POST', 'register', { mobile: '13700000001', password: 'member12', pay_password: '135790', code: studio.invite_code, msg_code: await smsCode(s, '13700000001'), is_agree: true })
+    const registered = await callOp(s, contract.register, { mobile: '13700000001', password: 'member12', pay_password: '135790', code: studio.invite_code, msg_code: await smsCode(s, '13700000001'), is_agree: true })
     expect(registered.msg).toBe('success')
     const member = session(await logIn(s, '13700000001', 'member12'))
 
-    const list = await call(s, 'GET', 'painting/list', { studio_id: member.studioId, page: 1 }, { session: member })
+    const list = await callOp(s, contract.paintingList, { studio_id: member.studioId, page: 1 }, { session: member })
     expect(list.body.painting_list.map((x: { number: string; final_amount: number; pic: string }) => [x.number, x.final_amount, x.pic.startsWith('/s/upload/painting/')])).toEqual([
       ['HM00002', 800.5, true],
       ['HM00001', 1200, true],
     ])
     const picture = await s.app.inject({ method: 'GET', url: list.body.painting_list[0].pic })
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png'])
-    const bought = await call(s, 'POST', 'painting/buy', { user_id: member.userId, painting_id: list.body.painting_list[0].id }, { session: member })
+    const bought = await callOp(s, contract.paintingBuy, { user_id: member.userId, painting_id: list.body.painting_list[0].id }, { session: member })
     expect([bought.status, bought.body.order.status, bought.body.order.amount]).toEqual([20000, '待付款', 800.5])
 
     // the sweep setting of the operator's, read by the server's next pass
@@ -83,7 +84,7 @@ describe('a real platform from an empty data folder', () => {
     const account = ['--studio', 'HM123456', '--mobile', '13700000000']
     expect((await p.run(['member', 'disable', ...account])).status).toBe(0)
 
-    const detail = await call(s, 'GET', 'user/detail', { user_id: member.userId }, { session: member })
+    const detail = await callOp(s, contract.userDetailInfo, { user_id: member.userId }, { session: member })
     expect([detail.status, detail.msg]).toEqual([40100, '登录已失效，请重新登录'])
     const refused = await logIn(s, '13700000000', 'open1234')
     expect([refused.status, refused.msg]).toEqual([40300, ACCOUNT_DISABLED])
@@ -93,7 +94,7 @@ describe('a real platform from an empty data folder', () => {
     expect((await p.run(['member', 'enable', ...account])).status).toBe(0)
     expect((await logIn(s, '13700000000', 'open1234')).status).toBe(20000)
     // the old session stays ended
-    expect((await call(s, 'GET', 'user/detail', { user_id: member.userId }, { session: member })).status).toBe(40100)
+    expect((await callOp(s, contract.userDetailInfo, { user_id: member.userId }, { session: member })).status).toBe(40100)
   })
 
   it('ends a disabled account\'s device records, so enabling it again does not let a device switch back in without its password', async () => {
@@ -104,10 +105,10 @@ describe('a real platform from an empty data folder', () => {
     const db = await p.db()
     await db.updateTable('users').set({ password_hash: await hashPassword('other123') }).where('id', '=', await addAccount(db, studio_id, '13700000001')).execute()
     // one phone: the manager's password login there sets its device cookie
-    const first = await s.app.inject({ method: 'POST', url: '/api/v1/login', headers: { ...signedHeaders(s.clock.now), 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: '13700000000', password: 'open1234', studio_number: 'HM123456' }) })
+    const first = await s.app.inject({ method: 'POST', url: fullPath(contract.pwdLogin), headers: { ...signedHeaders(s.clock.now), 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: '13700000000', password: 'open1234', studio_number: 'HM123456' }) })
     const cookie = String(first.headers['set-cookie']).split(';')[0]!
-    const loginHere = async (mobile: string, password: string) => session(await call(s, 'POST', 'login', { mobile, password, studio_number: 'HM123456' }, { headers: { cookie } }))
-    const switchToManager = async () => call(s, 'POST', 'load/account/info', { username: '13700000000', studio_number: 'HM123456' }, { session: await loginHere('13700000001', 'other123'), headers: { cookie } })
+    const loginHere = async (mobile: string, password: string) => session(await callOp(s, contract.pwdLogin, { mobile, password, studio_number: 'HM123456' }, { headers: { cookie } }))
+    const switchToManager = async () => callOp(s, contract.loadAccountInfo, { username: '13700000000', studio_number: 'HM123456' }, { session: await loginHere('13700000001', 'other123'), headers: { cookie } })
     expect((await switchToManager()).status).toBe(20000)
 
     const account = ['--studio', 'HM123456', '--mobile', '13700000000']

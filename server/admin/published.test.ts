@@ -2,9 +2,10 @@ import { readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AGREEMENT_KEY, markdownToHtml, unpublishedLines } from '../agreement'
-import { call, startTestServer, type TestServer } from '../testSupport'
+import { AGREEMENT_KEY, markdownToHtml, unpublishedLines } from '../storage/agreement'
+import { callOp, startTestServer, type TestServer } from '../testing/testSupport'
 import { adminPlace, gb18030, pictureFile, studioWithManager, type AdminPlace } from './adminFixture'
+import { contract } from '../../contract'
 
 let p: AdminPlace
 let server: TestServer
@@ -82,7 +83,7 @@ describe("the studio's home pictures and the app's logo", () => {
     const r = await p.run(['studio', 'set', 'HM123456', '--picture', 'two.jpg', '--picture', 'one.png', '--logo', 'logo.jpg'])
     expect([r.status, r.out]).toEqual([0, 'Changed HM123456: pictures, logo.'])
 
-    const login = await call(server, 'POST', 'login', { mobile: '13700000000', password: 'open1234', studio_number: 'HM123456' })
+    const login = await callOp(server, contract.pwdLogin, { mobile: '13700000000', password: 'open1234', studio_number: 'HM123456' })
     const pictures = String(login.body.studio.desc_pic).split('|')
     expect(pictures).toEqual([expect.stringMatching(/^\/s\/upload\/studio\/\d{8}\/[0-9a-f-]{36}\.jpg$/), expect.stringMatching(/^\/s\/upload\/studio\/\d{8}\/[0-9a-f-]{36}\.png$/)])
     const first = await get(pictures[0]!)

@@ -4,8 +4,8 @@ import { auditDb, auditFindings } from '../admin/commands/operations'
 import type { Db } from '../db'
 import { ledgerCheck } from '../db/repo/ledger'
 import { teamFindings } from '../db/repo/teamLinks'
-import { startTestServer, TEST_START, type TestServer } from '../testSupport'
-import { startOfDay } from '../time'
+import { startTestServer, TEST_START, type TestServer } from '../testing/testSupport'
+import { startOfDay } from '../common/time'
 import { FULL_SIZE, growDatabase, type Grown } from './grow'
 
 // The grower at 1/200 of its size, on the demo the test server seeds (SQLite, or PostgreSQL on

@@ -17,7 +17,7 @@ import { readSettings } from '../db/repo/settings'
 import { rebuildTeam } from '../db/repo/teamLinks'
 import { DEMO_PASSWORD, DEMO_PAY_PASSWORD } from '../seed/demo'
 import { hashPassword } from '../security/password'
-import { formatDateTime, startOfDay } from '../time'
+import { formatDateTime, startOfDay } from '../common/time'
 
 const DAY = 86400
 

@@ -25,7 +25,7 @@ import { studioByNumber } from '../db/repo/studios'
 import { storeToken } from '../db/repo/tokens'
 import { addMembers, addPaintings } from '../seed/load'
 import { hashToken, newToken } from '../security/tokens'
-import { nowSeconds, systemClock } from '../time'
+import { nowSeconds, systemClock } from '../common/time'
 import { growDatabase } from './grow'
 import type { BenchMember, Fixture, FromServer, ToServer } from './protocol'
 

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { pictureUpload } from '../../contract'
-import { signedHeaders } from '../testSupport'
+import { signedHeaders } from '../testing/testSupport'
 import { children, here, next, start, track } from './children'
 import { freePort } from '../testing/freePort'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { emptyTestDbs, testPostgres } from '../testSupport'
+import { emptyTestDbs, testPostgres } from '../testing/testSupport'
 import { migrations } from './migrations'
 import { RATES } from './migrations/012_exact_percents'
 

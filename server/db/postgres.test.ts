@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openTestDb, testPostgres } from '../testSupport'
+import { openTestDb, testPostgres } from '../testing/testSupport'
 import type { Db } from './index'
 import { readInt8, readNumeric } from './postgres'
 

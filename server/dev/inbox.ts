@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { captchaKeyOf } from '../http/captcha'
-import { Code, Refusal, success } from '../http/codes'
-import type { Services } from '../http/op'
+import { captchaKeyOf } from '../account'
+import { Code, Refusal, success } from '../common/codes'
+import type { Services } from '../common/services'
 import { devCaptchaAnswer } from '../security/captcha'
 import { devSmsCode, MOBILE } from '../security/smsCodes'
 

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEV_SIGN_SECRET } from '../../deploy.config'
 import { hashToken } from '../security/tokens'
-import { Code } from './codes'
+import { Code } from '../common/codes'
 import { answer, operation, t } from '../../contract'
 import { op, registerOps } from './op'
 import { expectedSign } from './signature'
-import { call, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testSupport'
+import { call, login, signedHeaders, startTestServer, type Session, type TestServer } from '../testing/testSupport'
 
 let s: TestServer
 let member: Session

@@ -7,7 +7,7 @@ import { pictureUpload } from '../../contract'
 import { encodePng } from '../seed/png'
 import { S3PictureStore } from '../storage'
 import { startTestS3, type TestS3 } from '../storage/testS3'
-import { login, signedHeaders, startTestServer, type TestServer } from '../testSupport'
+import { login, signedHeaders, startTestServer, type TestServer } from '../testing/testSupport'
 
 // The same server with its pictures in a bucket: seeded there, uploaded there, served from there
 let s3: TestS3

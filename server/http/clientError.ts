@@ -1,7 +1,7 @@
 import type { ConnectionError } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
-import { Code, refusal } from './codes'
+import { Code, refusal } from '../common/codes'
 
 // Requests Node refuses before any route sees them: over-long headers, a broken request
 // line, a request past its time limit. Fastify's own answer is English JSON outside the

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Code, Refusal, refusal } from './codes'
+import { Code, Refusal, refusal } from '../common/codes'
 import { requestArea } from './headers'
 
 /** JSON bodies: an empty one is `{}` (the app posts nothing for some operations), a broken one a refusal. */

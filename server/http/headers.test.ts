@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedHeaders, startTestServer, type TestServer } from '../testSupport'
+import { signedHeaders, startTestServer, type TestServer } from '../testing/testSupport'
 
 let dir: string
 let s: TestServer

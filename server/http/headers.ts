@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { UPLOAD_PREFIX } from './upload'
+import { UPLOAD_PREFIX } from '../storage/pictures'
 
 // Security headers on every answer. A piece that needs another value for one of them
 // (an uploaded file, see static.ts) sets it first; the hook only fills in what is missing.

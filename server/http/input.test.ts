@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Refusal } from './codes'
+import { Refusal } from '../common/codes'
 import { t, type Field } from '../../contract'
 import { readInput } from './input'
 

@@ -1,5 +1,5 @@
 import type { Input, Shape } from '../../contract'
-import { Code, Refusal } from './codes'
+import { Code, Refusal } from '../common/codes'
 
 // Reads a request through its operation's declared fields; only those reach a handler.
 

@@ -1,18 +1,13 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import { fullPath, type Endpoint, type Input, type Operation, type Shape } from '../../contract'
+import { Code, Refusal, success } from '../common/codes'
+import type { Services } from '../common/services'
+import { nowSeconds } from '../common/time'
 import { endToken, sessionOfToken, touchToken } from '../db/repo/tokens'
 import type { StudioRow, UserRow } from '../db/schema'
-import type { DevInbox } from '../security/devInbox'
-import type { GuessLimiter } from '../security/loginLimiter'
-import type { SmsGateway } from '../security/smsGateway'
-import type { PictureStore } from '../storage'
 import { hashToken, tokenAlive, tokenDueRenewal } from '../security/tokens'
-import { nowSeconds, type Clock } from '../time'
-import { Code, Refusal, success } from './codes'
-import type { Input, Operation, Shape } from '../../contract'
 import { httpOnlyCookie, readCookie } from './cookies'
 import { readInput } from './input'
-import type { UploadGate } from './uploadLimits'
 
 /**
  * Who may call an operation:
@@ -21,25 +16,6 @@ import type { UploadGate } from './uploadLimits'
  * - manager: a member who manages that studio (`studio.user_id`).
  */
 export type Access = 'public' | 'member' | 'manager'
-
-/** What every handler can reach besides its input. */
-export interface Services {
-  db: Db
-  clock: Clock
-  tz: string
-  /** Login guesses per mobile number and client address. */
-  loginLimits: GuessLimiter
-  /** Guesses of an account's current password or payment password, per account and client address. */
-  secretLimits: GuessLimiter
-  /** Where SMS codes go. */
-  sms: SmsGateway
-  /** The plain codes for the development inbox; null unless it is on. */
-  devInbox: DevInbox | null
-  /** Where pictures are kept; null for a server without (an in-memory test server). */
-  pictures: PictureStore | null
-  /** The picture uploads under way in this process. */
-  uploads: UploadGate
-}
 
 interface BaseContext<I> extends Services {
   input: I
@@ -68,13 +44,17 @@ export interface MemberContext<I> extends BaseContext<I> {
 
 export type OpContext<A extends Access, I> = A extends 'public' ? PublicContext<I> : MemberContext<I>
 
-/** How the server serves one operation of the contract. */
-export interface OpImpl<S extends Shape, B, A extends Access> {
+/** Who may call an operation or endpoint, and which of its input fields must name the caller. */
+export interface Admission<S extends Shape, A extends Access> {
   access: A
   /** An input field that names a user: any value but the caller's own id is refused. */
   ownUser?: keyof S & string
   /** An input field that names a studio: any value but the caller's own studio is refused. */
   ownStudio?: keyof S & string
+}
+
+/** How the server serves one operation of the contract. */
+export interface OpImpl<S extends Shape, B, A extends Access> extends Admission<S, A> {
   handler(ctx: OpContext<A, Input<S>>): Promise<B>
 }
 
@@ -91,6 +71,20 @@ export function op<S extends Shape, B, A extends Access>(operation: Operation<S,
   return { operation, ...impl }
 }
 
+/** How the server serves an endpoint of the contract: admitted as an operation is, it answers on its own (a picture, a file, an upload). */
+export interface EndpointImpl<S extends Shape, A extends Access> extends Admission<S, A> {
+  handler(ctx: OpContext<A, Input<S>>, http: { req: FastifyRequest; reply: FastifyReply }): Promise<unknown>
+}
+
+export interface EndpointDef<S extends Shape = Shape, A extends Access = Access> extends EndpointImpl<S, A> {
+  readonly endpoint: Endpoint<S>
+}
+
+/** Serves an endpoint of the contract; its access, input and own-id rules are `serveEndpoint`'s, the same as the operations'. */
+export function route<S extends Shape, A extends Access>(endpoint: Endpoint<S>, impl: EndpointImpl<NoInfer<S>, A>): EndpointDef<S, A> {
+  return { endpoint, ...impl }
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyOp = OpDef<any, any, Access>
 
@@ -100,7 +94,7 @@ function header(req: FastifyRequest, name: string): string {
 }
 
 /** The member a request's token and `Studio` header name; refuses anyone else. */
-export async function resolveMember(req: FastifyRequest, s: Pick<Services, 'db' | 'clock'>): Promise<{ user: UserRow; studio: StudioRow; token: string }> {
+async function resolveMember(req: FastifyRequest, s: Pick<Services, 'db' | 'clock'>): Promise<{ user: UserRow; studio: StudioRow; token: string }> {
   const token = header(req, 'authorization')
   if (!token) throw new Refusal(Code.notLoggedIn, '请先登录')
   const hash = hashToken(token)
@@ -130,35 +124,48 @@ export async function resolveMember(req: FastifyRequest, s: Pick<Services, 'db' 
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyAdmission = Admission<any, Access>
+
+type Who = { user: UserRow | null; studio: StudioRow | null; token: string | null }
+
+/**
+ * The one check every operation and endpoint passes before its handler: the access rule, the
+ * input read through the declared fields (`raw`: the query or the body, merged with the path's
+ * parameters), and the own-user and own-studio fields.
+ */
+async function admit(req: FastifyRequest, served: AnyAdmission, shape: Shape, raw: unknown, services: Services): Promise<{ who: Who; input: Record<string, unknown> }> {
+  let who: Who = NOBODY
+  if (served.access !== 'public') {
+    who = await resolveMember(req, services)
+    if (served.access === 'manager' && who.studio?.user_id !== who.user?.id) {
+      throw new Refusal(Code.forbidden, '只有画室长可以进行此操作')
+    }
+  }
+
+  const params = req.params as Record<string, string> | undefined
+  const source = params && Object.keys(params).length ? { ...(isRecord(raw) ? raw : {}), ...params } : raw
+  const input = readInput(shape, source) as Record<string, unknown>
+
+  if (served.ownUser && input[served.ownUser] !== undefined && input[served.ownUser] !== who.user?.id) {
+    throw new Refusal(Code.forbidden, '无权查看或操作其他会员的信息')
+  }
+  if (served.ownStudio && input[served.ownStudio] !== undefined && input[served.ownStudio] !== who.studio?.id) {
+    throw new Refusal(Code.forbidden, '无权查看或操作其他画室的信息')
+  }
+  return { who, input }
+}
+
 /** `crossSite`: the app is served from another origin (`VELMORA_CORS_ORIGINS`), so cookies must be `SameSite=None`. */
 export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Services, cookies: { crossSite: boolean } = { crossSite: false }): void {
   for (const o of ops) {
-    const { method, path } = o.operation
+    const { method } = o.operation
     app.route({
       method,
-      url: `/api/v1/${path}`,
+      url: fullPath(o.operation),
       config: { operation: o.operation.name },
       handler: async (req, reply) => {
-        let who: { user: UserRow | null; studio: StudioRow | null; token: string | null } = NOBODY
-        if (o.access !== 'public') {
-          who = await resolveMember(req, services)
-          if (o.access === 'manager' && who.studio?.user_id !== who.user?.id) {
-            throw new Refusal(Code.forbidden, '只有画室长可以进行此操作')
-          }
-        }
-
-        const raw = method === 'GET' ? req.query : req.body
-        const params = req.params as Record<string, string> | undefined
-        const source = params && Object.keys(params).length ? { ...(isRecord(raw) ? raw : {}), ...params } : raw
-        const input = readInput(o.operation.input, source) as Record<string, unknown>
-
-        if (o.ownUser && input[o.ownUser] !== undefined && input[o.ownUser] !== who.user?.id) {
-          throw new Refusal(Code.forbidden, '无权查看或操作其他会员的信息')
-        }
-        if (o.ownStudio && input[o.ownStudio] !== undefined && input[o.ownStudio] !== who.studio?.id) {
-          throw new Refusal(Code.forbidden, '无权查看或操作其他画室的信息')
-        }
-
+        const { who, input } = await admit(req, o, o.operation.input, method === 'GET' ? req.query : req.body, services)
         const ctx = new RequestContext(services, who, input, req, reply, cookies.crossSite)
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
         const body = await o.handler(ctx as any)
@@ -166,6 +173,29 @@ export function registerOps(app: FastifyInstance, ops: AnyOp[], services: Servic
       },
     })
   }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyEndpoint = EndpointDef<any, Access>
+
+/**
+ * Serves an endpoint on `app` (or a scope of it, such as the upload's multipart one), admitted
+ * as the operations are. An endpoint whose input declares no field reads none: the upload's
+ * body is its multipart parts, which its handler reads.
+ */
+export function serveEndpoint(app: FastifyInstance, e: AnyEndpoint, services: Services, cookies: { crossSite: boolean } = { crossSite: false }): void {
+  const { method, input: shape } = e.endpoint
+  const reads = Object.keys(shape).length > 0
+  app.route({
+    method,
+    url: fullPath(e.endpoint),
+    handler: async (req, reply) => {
+      const { who, input } = await admit(req, e, shape, reads ? (method === 'GET' ? req.query : req.body) : undefined, services)
+      const ctx = new RequestContext(services, who, input, req, reply, cookies.crossSite)
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      return e.handler(ctx as any, { req, reply })
+    },
+  })
 }
 
 const NOBODY = Object.freeze({ user: null, studio: null, token: null })

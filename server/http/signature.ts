@@ -1,12 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { nowSeconds, type Clock } from '../time'
-import { Code, Refusal } from './codes'
+import { API_BASE, captcha, fullPath } from '../../contract'
+import { nowSeconds, type Clock } from '../common/time'
+import { Code, Refusal } from '../common/codes'
 
-// The API and the picture upload are signed; the picture code is an <img> source, to
-// which the app cannot add headers.
-const SIGNED = ['/api/v1/', '/img/v1/']
-const UNSIGNED = new Set(['/api/v1/img/code'])
+// The API and the picture upload (below a base of its own) are signed; the picture code is an
+// <img> source, to which the app cannot add headers.
+const SIGNED = [API_BASE, '/img/v1/']
+const UNSIGNED = new Set([fullPath(captcha)])
 
 export const expectedSign = (timestamp: string, secret: string): string =>
   createHash('sha256').update(timestamp + secret, 'utf8').digest('hex')

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompressDir } from '../../scripts/build/precompress'
-import { signedHeaders, startTestServer, type TestServer } from '../testSupport'
+import { signedHeaders, startTestServer, type TestServer } from '../testing/testSupport'
 
 const YEAR = 'public, max-age=31536000, immutable'
 // big enough to be worth compressing, as a built chunk is

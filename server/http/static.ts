@@ -2,10 +2,10 @@ import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
 import { basename, extname, join, relative, sep } from 'node:path'
-import { AGREEMENT_KEY } from '../agreement'
+import { AGREEMENT_KEY } from '../storage/agreement'
 import { isKey, type PictureStore } from '../storage'
 import { uploadPolicy } from './headers'
-import { UPLOAD_PREFIX } from './upload'
+import { UPLOAD_PREFIX } from '../storage/pictures'
 
 export interface StaticOptions {
   /** The built app; absent or unbuilt means the API runs alone. */

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endTokensOf } from '../db/repo/tokens'
 import { hashToken, TOKEN_IDLE_SECONDS, TOKEN_MAX_SECONDS } from '../security/tokens'
-import { call, login, startTestServer, type Session, type TestServer } from '../testSupport'
-import { Code } from './codes'
+import { callOp, login, startTestServer, type Session, type TestServer } from '../testing/testSupport'
+import { Code } from '../common/codes'
+import { contract } from '../../contract'
 
 let s: TestServer
 beforeAll(async () => {
@@ -11,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const DAY = 24 * 3600 * 1000
-const detail = (session: Session) => call(s, 'GET', 'user/detail', undefined, { session })
+const detail = (session: Session) => callOp(s, contract.userDetailInfo, undefined, { session })
 const lastUsed = async (session: Session) =>
   (await s.app.services.db.selectFrom('tokens').select('last_used_at').where('token_hash', '=', hashToken(session.token)).executeTakeFirst())?.last_used_at
 
@@ -69,9 +70,9 @@ describe('logout', () => {
   it('ends the token it is sent with, and only that one', async () => {
     const phone = await login(s, '13800000000')
     const tablet = await login(s, '13800000000')
-    expect(await call(s, 'POST', 'logout', {}, { session: phone })).toMatchObject({ status: Code.ok })
+    expect(await callOp(s, contract.logout, {}, { session: phone })).toMatchObject({ status: Code.ok })
     expect((await detail(phone)).status).toBe(Code.notLoggedIn)
     expect((await detail(tablet)).status).toBe(Code.ok)
-    expect((await call(s, 'POST', 'logout', {}, { session: phone })).status).toBe(Code.notLoggedIn)
+    expect((await callOp(s, contract.logout, {}, { session: phone })).status).toBe(Code.notLoggedIn)
   })
 })

@@ -3,7 +3,7 @@
 import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedHeaders, startTestServer, type TestServer } from '../testSupport'
+import { signedHeaders, startTestServer, type TestServer } from '../testing/testSupport'
 
 // short enough for a test, far enough apart to tell which limit ended a connection
 const LIMITS = { headersTimeoutMs: 400, requestTimeoutMs: 800, keepAliveTimeoutMs: 300, idleTimeoutMs: 1000, checkIntervalMs: 50 }

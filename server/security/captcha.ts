@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import * as svgCaptcha from 'svg-captcha'
 import type { Db } from '../db'
 import { liveCaptcha, putCaptcha, takeCaptcha } from '../db/repo/captchas'
-import { nowSeconds, type Clock } from '../time'
+import { nowSeconds, type Clock } from '../common/time'
 import type { DevInbox } from './devInbox'
 
 /** How long a picture code can be answered. */

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { deviceLogin, endDeviceLogin, putDeviceLogin } from '../db/repo/deviceLogins'
 import type { UserRow } from '../db/schema'
-import { nowSeconds, type Clock } from '../time'
+import { nowSeconds, type Clock } from '../common/time'
 
 // A switch of account carries no password. What stands in for it is a password login of that
 // account on the same device, recently enough and with the password it still has. The device

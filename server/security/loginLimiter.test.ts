@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { guessRows } from '../db/repo/guesses'
-import { openTestDb } from '../testSupport'
+import { openTestDb } from '../testing/testSupport'
 import { addressKey, GuessLimiter, type Admission, type GuessLimiterOptions, type Timer } from './loginLimiter'
 
 const MINUTE = 60 * 1000

@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net'
 import type { Db } from '../db'
 import { closeSlot, dropExpired, forgiveKey, knownSince, noteKnown, slotsOf, takeSlot } from '../db/repo/guesses'
-import type { Clock } from '../time'
+import type { Clock } from '../common/time'
 
 /** Runs `fn` after `ms`; answers a function that cancels it. Tests pass a fake one. */
 export type Timer = (fn: () => void, ms: number) => () => void

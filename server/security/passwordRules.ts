@@ -1,5 +1,5 @@
 import { isPayPassword, isWeakLoginPassword, LOGIN_PASSWORD_RULE, PAY_PASSWORD_RULE } from '../../contract'
-import { Code, Refusal } from '../http/codes'
+import { Code, Refusal } from '../common/codes'
 
 // The app's own checks (contract/passwords.ts), applied again here: a request need not come from the app.
 

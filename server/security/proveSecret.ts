@@ -1,10 +1,11 @@
-import { Code, Refusal } from '../http/codes'
-import type { MemberContext } from '../http/op'
+import { Code, Refusal } from '../common/codes'
+import type { Services } from '../common/services'
+import type { UserRow } from '../db/schema'
 import { addressKey } from './loginLimiter'
 import { verifyPassword } from './password'
 
 /** Checks a current secret of the member; failures count per account and address like logins. */
-export async function proveSecret(ctx: MemberContext<unknown>, typed: string, storedHash: string, wrong: string): Promise<void> {
+export async function proveSecret(ctx: Pick<Services, 'secretLimits'> & { user: Pick<UserRow, 'id'>; ip: string }, typed: string, storedHash: string, wrong: string): Promise<void> {
   const limits = ctx.secretLimits
   const admission = await limits.begin(String(ctx.user.id), addressKey(ctx.ip))
   if (!admission.ok) {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { AGREEMENT_KEY, agreementPage, LOGO_KEY } from '../agreement'
+import { AGREEMENT_KEY, agreementPage, LOGO_KEY } from '../storage/agreement'
 import { encodePng } from './png'
 
 // The demo's pictures are drawn here, so the demo needs no network and no binary files in git.

@@ -4,8 +4,9 @@ import { paintingById } from '../db/repo/paintings'
 import { insertStudio } from '../db/repo/studios'
 import { addSubscribe } from '../db/repo/subscribes'
 import { addMembers, addPaintings, type LoadMember } from '../seed/load'
-import { call, startTestServer, TEST_START, type TestServer } from '../testSupport'
+import { callOp, startTestServer, TEST_START, type TestServer } from '../testing/testSupport'
 import { lastClose, matchReservations } from './matching'
+import { contract } from '../../contract'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -64,9 +65,9 @@ describe('matchReservations', () => {
     })
     expect((await paintingById(w.db, w.paintings[1]!))!.status).toBe('交易中')
     // the buyer finds it and pays it like any other order
-    const list = await call(w.s, 'GET', 'order/list', { user_id: w.a.userId, status: '待付款', page: 1 }, { session: w.session(w.a) })
+    const list = await callOp(w.s, contract.orderList, { user_id: w.a.userId, status: '待付款', page: 1 }, { session: w.session(w.a) })
     expect(list.body.order_list.map((o: { id: number }) => o.id)).toEqual([order!.id])
-    expect((await call(w.s, 'POST', 'order/pay', { order_id: order!.id }, { session: w.session(w.a) })).status).toBe(20000)
+    expect((await callOp(w.s, contract.orderPay, { order_id: order!.id }, { session: w.session(w.a) })).status).toBe(20000)
   })
 
   it.each([
@@ -91,7 +92,7 @@ describe('matchReservations', () => {
     const w = await world([2500])
     await w.reserve(w.a, 2000, 3000, T0 - 20)
     await w.reserve(w.b, 2000, 3000, T0 - 10)
-    const count = async () => (await call(w.s, 'GET', 'studio/detail', { studio_id: w.studioId }, { session: w.session(w.c) })).body.studio.subscribe_count
+    const count = async () => (await callOp(w.s, contract.studioInfo, { studio_id: w.studioId }, { session: w.session(w.c) })).body.studio.subscribe_count
     expect(await count()).toBe(2)
     await w.run(T0)
     expect(await count()).toBe(1)
@@ -136,7 +137,7 @@ describe('matchReservations', () => {
   it('leaves a painting bought meanwhile to its buyer', async () => {
     const w = await world([2500])
     const r = await w.reserve(w.a, 2000, 3000, T0 - 10)
-    const buy = await call(w.s, 'POST', 'painting/buy', { user_id: w.b.userId, painting_id: w.paintings[0] }, { session: w.session(w.b) })
+    const buy = await callOp(w.s, contract.paintingBuy, { user_id: w.b.userId, painting_id: w.paintings[0] }, { session: w.session(w.b) })
     expect(buy.status).toBe(20000)
     await w.run(T0 + 1)
     expect(await w.status(r)).toBe('已预约')

@@ -5,8 +5,7 @@ import { readSettings } from '../db/repo/settings'
 import { allStudios } from '../db/repo/studios'
 import { closeSubscribe, failOpenSubscribes, openSubscribes } from '../db/repo/subscribes'
 import type { StudioRow } from '../db/schema'
-import { isOpen } from '../records/account'
-import { formatDateTime, startOfDay, timeOfDay } from '../time'
+import { formatDateTime, isOpen, startOfDay, timeOfDay } from '../common/time'
 
 export interface MatchServices {
   db: Db

@@ -3,9 +3,10 @@ import { orderById } from '../db/repo/orders'
 import { paintingById } from '../db/repo/paintings'
 import { readServerSettings } from '../settings'
 import { addMembers, addPaintings, type LoadMember } from '../seed/load'
-import { call, startTestServer, TEST_START, type TestServer } from '../testSupport'
+import { callOp, startTestServer, TEST_START, type TestServer } from '../testing/testSupport'
 import { runSweeps } from '.'
 import { sweepUnpaid } from './unpaid'
+import { contract } from '../../contract'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -24,7 +25,7 @@ async function bought() {
   const [buyer, seller, other] = (await addMembers(db, hm, 3, T0)) as [LoadMember, LoadMember, LoadMember]
   const [paintingId] = await addPaintings(db, hm, seller.userId, 1, T0)
   const session = (m: LoadMember) => ({ token: m.token, studioId: hm, userId: m.userId })
-  const buy = await call(s, 'POST', 'painting/buy', { user_id: buyer.userId, painting_id: paintingId }, { session: session(buyer) })
+  const buy = await callOp(s, contract.paintingBuy, { user_id: buyer.userId, painting_id: paintingId }, { session: session(buyer) })
   const orderId = buy.body.order.id as number
   const deadline = (await orderById(db, orderId))!.pay_until_at
   const state = async () => ({ order: (await orderById(db, orderId))!.status, painting: (await paintingById(db, paintingId!))!.status })
@@ -51,19 +52,19 @@ describe('sweepUnpaid', () => {
     expect(await w.state()).toEqual({ order: '已取消', painting: '待交易' })
     expect((await paintingById(w.db, w.paintingId))!.user_id).toBe(w.seller.userId)
     w.s.clock.now = (now + 1) * 1000
-    const again = await call(w.s, 'POST', 'painting/buy', { user_id: w.other.userId, painting_id: w.paintingId }, { session: w.session(w.other) })
+    const again = await callOp(w.s, contract.paintingBuy, { user_id: w.other.userId, painting_id: w.paintingId }, { session: w.session(w.other) })
     expect(again.status).toBe(20000)
   })
 
   it('leaves a declared payment, and a new deadline after a rejected one, alone', async () => {
     const w = await bought()
-    expect((await call(w.s, 'POST', 'order/pay', { order_id: w.orderId }, { session: w.session(w.buyer) })).status).toBe(20000)
+    expect((await callOp(w.s, contract.orderPay, { order_id: w.orderId }, { session: w.session(w.buyer) })).status).toBe(20000)
     await sweepUnpaid(w.s.app.services, w.deadline + 600 * MIN, 30)
     expect((await w.state()).order).toBe('待确认')
 
     // rejected an hour later: a fresh payment window from then
     w.s.clock.now = (T0 + 60 * MIN) * 1000
-    expect((await call(w.s, 'POST', 'order/not_get_pay', { order_id: w.orderId }, { session: w.session(w.seller) })).status).toBe(20000)
+    expect((await callOp(w.s, contract.orderNotGetPay, { order_id: w.orderId }, { session: w.session(w.seller) })).status).toBe(20000)
     const fresh = (await orderById(w.db, w.orderId))!.pay_until_at
     expect(fresh).toBe(T0 + 180 * MIN)
     await sweepUnpaid(w.s.app.services, w.deadline + 31 * MIN, 30)

@@ -1,5 +1,5 @@
 import { dropUnusedUploads, unusedUploads } from '../db/repo/uploads'
-import type { Services } from '../http/op'
+import type { Services } from '../common/services'
 
 /** A picture no record took up within this long is deleted. */
 export const UNUSED_UPLOAD_SECONDS = 86400

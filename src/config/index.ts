@@ -1,4 +1,5 @@
 // The configuration: build identity, server addresses, timeouts, event names and the storage-key catalogue.
+import { API_BASE, fullPath, pictureUpload } from '@contract'
 
 export const APP_NAME = 'Velmora'
 export const VERSION_NAME = '1.2.5'
@@ -60,8 +61,8 @@ export function buildAppConfig(base = serverBase()): AppConfigRecord {
   return Object.freeze({
     project: Object.freeze({ name: APP_NAME, secret: __VELMORA_DEPLOY__.signSecret, logoUrl: base + '/s/upload/default/logo.png' }),
     global: Object.freeze({
-      apiHost: base + '/api/v1/',
-      imgUploadUrl: base + '/img/v1/upload/img',
+      apiHost: base + API_BASE,
+      imgUploadUrl: base + fullPath(pictureUpload),
       domain: base,
       downloadApp: base + '/h5/download/',
       userAgreement: absolute(__VELMORA_DEPLOY__.userAgreementUrl, base),

@@ -1,7 +1,7 @@
 // The server's operations by name, typed from the contract: screens call these and
 // never build addresses. Each call sends its record as the query (GET) or the JSON
 // body (POST) and adds nothing else.
-import { addresses, contract, pathParams, type AnswerOf, type AnyOperation, type Contract, type SentInputOf } from '@contract'
+import { captcha, contract, pathParams, studioExport, type AnswerOf, type AnyOperation, type Contract, type SentInputOf } from '@contract'
 import { AppConfig } from '@/config'
 import { usePlatform } from '@/platform'
 import { apiRequest, signedHeaders, type ApiResponse } from './request'
@@ -105,10 +105,10 @@ export const { cashTransfersList, applyWithdraw, withdrawList, studioWithdrawLis
 // Addresses fetched outside the request function
 
 /** The picture code's source; every call draws a new code. */
-export const captchaUrl = (): string => url(addresses.captcha + '?code=' + getRandomCode(6))
+export const captchaUrl = (): string => url(captcha.path + '?code=' + getRandomCode(6))
 
 /** The studio statistics spreadsheet; download it with `signedHeaders()`. */
 export const studioExportUrl = (studioId: number | string, date: string): string =>
-  url(addresses.studioExport + '?studio_id=' + encodeURIComponent(studioId) + '&date=' + encodeURIComponent(date))
+  url(studioExport.path + '?studio_id=' + encodeURIComponent(studioId) + '&date=' + encodeURIComponent(date))
 
 export const api = { ...catalogue, delExpress, checkUpgrade, settingInfo, captchaUrl, studioExportUrl, signedHeaders }

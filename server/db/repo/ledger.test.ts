@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../testSupport'
+import { startTestServer, type TestServer } from '../../testing/testSupport'
 import { ledgerCheck } from './ledger'
 
 let server: TestServer | undefined

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openTestDb } from '../../testSupport'
+import { openTestDb } from '../../testing/testSupport'
 import { dialectOf } from '../columns'
 import type { Db } from '../index'
 import { insertOrder, insertOrderRow, insertOrders, orderById, type NewOrderTerms } from './orders'

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Code } from '../../http/codes'
+import { Code } from '../../common/codes'
 import { addMembers, addPaintings } from '../../seed/load'
-import { call, startTestServer, TEST_START, type Session, type TestServer } from '../../testSupport'
+import { callOp, startTestServer, TEST_START, type Session, type TestServer } from '../../testing/testSupport'
 import { PageKeys } from './paging'
+import { contract } from '../../../contract'
 
 const T0 = Math.floor(TEST_START / 1000)
 
@@ -48,7 +49,7 @@ describe('the market page after page', () => {
   afterAll(() => s.close())
 
   const page = async (who: Session, n: number) => {
-    const res = await call(s, 'GET', 'painting/list', { studio_id: who.studioId, page: n }, { session: who })
+    const res = await callOp(s, contract.paintingList, { studio_id: who.studioId, page: n }, { session: who })
     expect(res.status, res.msg).toBe(Code.ok)
     return (res.body.painting_list as { id: number }[]).map((p) => p.id)
   }

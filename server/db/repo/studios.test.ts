@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openTestDb } from '../../testSupport'
+import { openTestDb } from '../../testing/testSupport'
 import type { Db } from '../index'
 import { insertStudio, setNumberIfFree, studioById } from './studios'
 

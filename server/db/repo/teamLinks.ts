@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { dialectOf } from '../columns'
-import { startOfDay } from '../../time'
+import { startOfDay } from '../../common/time'
 import type { Db } from '../index'
 import { paddedIds } from '../batch'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMembers, type LoadMember } from '../../seed/load'
 import { hashToken, newToken } from '../../security/tokens'
-import { openTestDb } from '../../testSupport'
+import { openTestDb } from '../../testing/testSupport'
 import type { Db } from '../index'
 import { compiledOnce } from '../kept/compiled'
 import { insertStudio, studioById } from './studios'

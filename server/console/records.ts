@@ -1,0 +1,38 @@
+import { yuan, type StudioPaintingRecord, type StudioSubscribeRecord, type SubStudioRecord, type TransferApplyRecord } from '../../contract'
+import { formatDateTime } from '../common/time'
+import type { StudioPaintingRow } from '../db/repo/studioPaintings'
+import type { StudioSubscribeRow } from '../db/repo/subscribes'
+import type { TransferRow } from '../db/repo/transfers'
+import type { StudioRow } from '../db/schema'
+import { mySubscribeRecord } from '../holdings'
+
+/** A painting as its studio's manager sees it: `amount` is what the holder paid. */
+export const studioPaintingRecord = (p: StudioPaintingRow): StudioPaintingRecord => ({
+  id: p.id,
+  name: p.name,
+  pic: p.pic,
+  final_amount: yuan(p.final_amount_cents),
+  status: p.status,
+  number: p.number,
+  user: { nick_name: p.nick_name, username: p.username },
+  amount: yuan(p.acquired_cents),
+})
+
+export const transferApplyRecord = (t: TransferRow, tz: string): TransferApplyRecord => ({
+  id: t.id,
+  status: t.status,
+  studio_id: t.from_studio_id,
+  in_studio_id: t.to_studio_id,
+  studio: { name: t.from_studio_name },
+  in_studio: { name: t.to_studio_name },
+  painting: { number: t.number, name: t.name, pic: t.pic, amount: yuan(t.final_amount_cents) },
+  created_on: formatDateTime(t.created_at, tz),
+})
+
+/** A reservation as the studio's list shows it, with the member who made it. */
+export const studioSubscribeRecord = (r: StudioSubscribeRow, tz: string): StudioSubscribeRecord => ({
+  ...mySubscribeRecord(r, tz),
+  user: { nick_name: r.nick_name, username: r.username },
+})
+
+export const subStudioRecord = (s: StudioRow): SubStudioRecord => ({ id: s.id, name: s.name, number: s.number })
