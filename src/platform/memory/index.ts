@@ -4,7 +4,7 @@ import type { PageInstance, RouteDef } from '../page'
 import { createPageStack, type PageStack } from '../runtime/pageStack'
 import { sha256Hex } from '../digest'
 import { regionTree } from '../regions'
-import { answer, pathParams, type Answer, type AnyOperation, type Method, type Operation, type Sent } from '@contract'
+import { answer, API_BASE, pathParams, type Answer, type AnyOperation, type Method, type Operation, type Sent } from '@contract'
 import type {
   ConfirmOptions,
   ConfirmResult,
@@ -93,7 +93,7 @@ export class FakeServer implements HttpClient {
   /** When set, every request fails with this record, as if no answer arrived. */
   failWith: HttpFailure | undefined
 
-  constructor(private readonly prefix = '/api/v1/') {}
+  constructor(private readonly prefix = API_BASE) {}
 
   /** Answers the target with the answer, or with what the handler makes of each input; a later call replaces an earlier one. */
   on<T extends FakeTarget>(target: T, reply: FakeHandler<T> | FakeAnswer<FakeBody<T>>): this {
