@@ -41,7 +41,7 @@ const layerConfigs = LAYERS.flatMap((layer) => [
 
 // The server's areas (docs/ARCHITECTURE.md): each folder's index.ts is its public surface. Any
 // other module, another area's, the HTTP layer's, the tools', reaches an area through it only.
-const AREAS = ['account', 'catalogue', 'holdings', 'orders', 'wallet', 'team', 'console']
+const AREAS = ['account', 'catalogue', 'holdings', 'orders', 'wallet', 'team', 'console', 'live']
 
 function areaRule(others) {
   return {

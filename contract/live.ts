@@ -1,7 +1,7 @@
 // The live market: what one member's phone hears as it happens, and the counts its
 // badges show.
 import { t } from './fields'
-import { answer, operation } from './operation'
+import { answer, endpoint, operation } from './operation'
 
 /**
  * The member's event stream: a signed GET below the API base, with the same headers as
@@ -14,8 +14,7 @@ import { answer, operation } from './operation'
  * envelope (HTTP 200, status 40100), not a stream.
  */
 export const liveStream = {
-  path: 'live/stream',
-  method: 'GET',
+  ...endpoint({ name: 'liveStream', method: 'GET', path: 'live/stream', input: {} }),
   /** Seconds between keep-alive comments. */
   keepAliveSeconds: 25,
   /** How long a missed event stays at hand for a reconnect. */

@@ -17,6 +17,8 @@ import { installHealth } from './http/health'
 import { UPLOAD_LIMITS, UploadGate, type UploadLimits } from './storage/uploadLimits'
 import { installMetricsRoute, installRequestMetrics } from './http/metrics'
 import { allOps, endpointRoutes } from './http/routes'
+import { startLive, type LogLimits } from './live'
+
 import { DevInbox } from './security/devInbox'
 import { GuessLimiter } from './security/loginLimiter'
 import { smsGateway, type SmsGateway, type SmsGatewaySetting } from './security/smsGateway'
@@ -62,6 +64,8 @@ export interface AppOptions {
   uploadLimits?: Partial<UploadLimits>
   /** Serves /metrics on the app's port to a caller with this bearer token; none: not served. */
   metricsToken?: string | null
+  /** The live stream's keep-alive and reconnect log, shorter in tests. */
+  live?: { keepAliveMs?: number; replay?: Partial<LogLimits> }
 }
 
 declare module 'fastify' {
@@ -117,7 +121,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const sms = gateway && 'send' in gateway ? gateway : smsGateway(gateway ?? { kind: 'log' }, app.log)
   const uploadLimits = { ...UPLOAD_LIMITS, ...o.uploadLimits }
   const uploads = new UploadGate(uploadLimits)
-  const services: Services = { db, clock, tz, loginLimits, secretLimits, sms, devInbox: o.devInbox ? new DevInbox() : null, pictures, uploads }
+  const live = await startLive({ clock, databaseUrl: o.databaseUrl, log: app.log, ...o.live })
+  const services: Services = { db, clock, tz, loginLimits, secretLimits, sms, devInbox: o.devInbox ? new DevInbox() : null, pictures, uploads, live: live.publisher }
   app.decorate('services', services)
   app.decorate('seeded', seeded)
   app.decorate('pictures', pictures)
@@ -125,8 +130,14 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     optimizeDb(db, { first: false }).catch((err: unknown) => app.log.error({ err }, 'planner statistics not brought up to date'))
   }, OPTIMIZE_EVERY_MS)
   optimizing.unref()
+  // the streams end before the server stops listening; the bus goes before the database
+  app.addHook('preClose', (done) => {
+    live.endStreams()
+    done()
+  })
   app.addHook('onClose', async () => {
     clearInterval(optimizing)
+    await live.close()
     await db.destroy()
   })
   if (pictures?.close) app.addHook('onClose', async () => pictures.close?.())
@@ -150,6 +161,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const cookies = { crossSite: (o.corsOrigins ?? []).length > 0 }
   registerOps(app, allOps, services, cookies)
   for (const e of endpointRoutes) serveEndpoint(app, e, services, cookies)
+  serveEndpoint(app, live.route, services, cookies)
   if (o.devInbox) installDevInbox(app, services)
   if (pictures) await installUpload(app, services, { pictures, perDay: uploadLimits.perDay, ...cookies })
   const { indexRoot } = await installStatic(app, { distDir: o.distDir, pictures })

@@ -10,6 +10,7 @@ import { op } from '../http/op'
 import { paintingRecord, subscribeRecord } from './records'
 import { newOrderRecord } from '../orders'
 import { formatDateTime, isOpen, nowSeconds, timeOfDay } from '../common/time'
+import { orderMoved, paintingMoved } from '../common/live'
 
 export const PAINTING_PAGE_SIZE = 10
 
@@ -69,6 +70,12 @@ export const paintingBuy = op(contract.paintingBuy, {
       // the painting as claimed and the seller as read here; the buyer is the member asking
       return { row, painting, seller: terms.seller }
     })
+    // after the commit, from what the buy holds: no read of its own
+    const { painting } = order
+    ctx.live.publish(
+      paintingMoved({ id: painting.id, studio_id: studio.id, status: '交易中', final_amount_cents: painting.final_amount_cents }),
+      ...orderMoved({ id: order.row.id, status: '待付款', painting_id: painting.id, buy_user_id: user.id, sell_user_id: painting.user_id }),
+    )
     return { order: newOrderRecord(order.row, { painting: order.painting, buyer: user, seller: order.seller }, ctx.tz) }
   },
 })

@@ -6,6 +6,7 @@ import type { DevInbox } from '../security/devInbox'
 import type { GuessLimiter } from '../security/loginLimiter'
 import type { SmsGateway } from '../security/smsGateway'
 import type { PictureStore } from '../storage'
+import type { LiveOut } from './live'
 import type { Clock } from './time'
 
 export interface Services {
@@ -24,4 +25,6 @@ export interface Services {
   pictures: PictureStore | null
   /** The picture uploads under way in this process. */
   uploads: UploadGate
+  /** Where committed moves are told, for the members' live streams. */
+  live: LiveOut
 }

@@ -1,6 +1,6 @@
 import { contract } from '../../contract'
 import type { Db } from '../db'
-import { KIND_COMMISSION, moveCash } from '../db/repo/ledger'
+import { KIND_COMMISSION, moveCashLeaving } from '../db/repo/ledger'
 import { orderParties } from '../db/repo/orderParties'
 import { readPage } from '../db/repo/paging'
 import { markCancelled, markCompleted, orderById, studioOrdersPage, type OrderRow } from '../db/repo/orders'
@@ -11,6 +11,7 @@ import { Code, Refusal } from '../common/codes'
 import { op, type MemberContext } from '../http/op'
 import { LISTING_AUDIT_TAB_STATUSES, ORDER_PAGE_SIZE, orderRecord, orderRecords } from '../orders'
 import { nowSeconds } from '../common/time'
+import { balanceMoved, orderMoved, paintingMoved as paintingTold, waitingMoved, type Addressed } from '../common/live'
 
 // The manager's listing audit: approving a paid listing fee, and calling off a sale not yet confirmed.
 
@@ -40,18 +41,22 @@ type OrderCtx = MemberContext<{ order_id: number }>
  * Runs one audit move in a transaction: `move` makes the guarded status change first and
  * answers false when the order was not in a status it leaves; anything it throws rolls back.
  */
-async function audit(ctx: OrderCtx, action: string, move: (db: Db, order: OrderRow, now: number) => Promise<boolean>) {
+async function audit(ctx: OrderCtx, action: string, move: (db: Db, order: OrderRow, now: number, told: Addressed[]) => Promise<boolean>) {
   const now = nowSeconds(ctx.clock)
-  return ctx.db.transaction().execute(async (trx) => {
+  const { answer, told } = await ctx.db.transaction().execute(async (trx) => {
     const order = await orderById(trx, ctx.input.order_id)
     if (!order || order.studio_id !== ctx.studio.id) throw new Refusal(Code.notFound, '订单不存在')
-    if (!(await move(trx, order, now))) {
+    const told: Addressed[] = []
+    if (!(await move(trx, order, now, told))) {
       const current = (await orderById(trx, order.id))!.status
       throw new Refusal(Code.conflict, `该订单当前为“${current}”，不能${action}`)
     }
     const after = (await orderById(trx, order.id))!
-    return { order: orderRecord(after, await orderParties(trx, [after]), ctx.tz) }
+    const painting = (await paintingById(trx, order.painting_id))!
+    return { answer: { order: orderRecord(after, await orderParties(trx, [after]), ctx.tz) }, told: [...orderMoved(after), paintingTold(painting), ...told] }
   })
+  ctx.live.publish(...told)
+  return answer
 }
 
 // the painting no longer where the order left it: nothing of the move may stay
@@ -60,8 +65,9 @@ const paintingMoved = () => new Refusal(Code.conflict, '字画状态已变化，
 export const orderComplete = op(contract.orderComplete, {
   access: 'manager',
   handler: (ctx) =>
-    audit(ctx, '审核上架', async (db, order, now) => {
+    audit(ctx, '审核上架', async (db, order, now, told) => {
       if (!(await markCompleted(db, order.id, now))) return false
+      told.push(waitingMoved(order.studio_id, 'listing'))
       const settings = await readSettings(db)
       // the buyer has held it since the confirmation, at the price paid; it goes on offer for more
       const price = order.amount_cents + percentOf(order.amount_cents, settings.relist_raise_percent, 1000, 'relist_raise_percent')
@@ -72,7 +78,7 @@ export const orderComplete = op(contract.orderComplete, {
       const commission = percentOf(order.fee_cents, settings.commission_percent_of_fee, 100, 'commission_percent_of_fee')
       if (commission === 0) return true
       const painting = (await paintingById(db, order.painting_id))!
-      await moveCash(db, {
+      const balance = await moveCashLeaving(db, {
         userId: buyer.parent_id,
         kind: KIND_COMMISSION,
         direction: '入账',
@@ -81,6 +87,7 @@ export const orderComplete = op(contract.orderComplete, {
         ref: { kind: 'order', id: order.id },
         at: now,
       })
+      if (balance !== null) told.push(balanceMoved(buyer.parent_id, balance))
       return true
     }),
 })

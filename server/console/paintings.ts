@@ -10,6 +10,7 @@ import { Code, Refusal } from '../common/codes'
 import { op } from '../http/op'
 import { studioPaintingRecord } from './records'
 import { nowSeconds } from '../common/time'
+import { paintingMoved } from '../common/live'
 
 // The manager's painting management: the studio's paintings, sealing, splitting.
 
@@ -53,12 +54,14 @@ export const setPaintingStatus = op(contract.setPaintingStatus, {
     const action = sealing ? '封存' : '解封'
     await ownPainting(ctx.db, ctx.studio.id, ctx.input.painting_id)
     const from: PaintingStatus[] = sealing ? ['持有中', '待交易'] : ['已封存']
-    return ctx.db.transaction().execute(async (trx) => {
+    const { answer, painting } = await ctx.db.transaction().execute(async (trx) => {
       if (!(await moveStatusIfFree(trx, ctx.input.painting_id, ctx.studio.id, from, ctx.input.status, nowSeconds(ctx.clock)))) {
         throw await refusedMove(trx, ctx.input.painting_id, action)
       }
-      return { painting: studioPaintingRecord((await studioPaintingRow(trx, ctx.input.painting_id))!) }
+      return { answer: { painting: studioPaintingRecord((await studioPaintingRow(trx, ctx.input.painting_id))!) }, painting: (await paintingById(trx, ctx.input.painting_id))! }
     })
+    ctx.live.publish(paintingMoved(painting))
+    return answer
   },
 })
 
@@ -103,6 +106,8 @@ export const paintingBreak = op(contract.paintingBreak, {
       }))
       await insertShares(trx, shares)
     })
+    // the original leaves the market; its shares come with the market's next page
+    ctx.live.publish(paintingMoved({ ...original, status: '已拆分' }))
     return {}
   },
 })

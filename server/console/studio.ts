@@ -5,6 +5,7 @@ import { Code, Refusal } from '../common/codes'
 import { op } from '../http/op'
 import type { Services } from '../common/services'
 import { studioRecord } from '../account'
+import { studioMoved } from '../common/live'
 
 const reread = async (ctx: Pick<Services, 'db'>, id: number): Promise<StudioRow> => (await studioById(ctx.db, id))!
 
@@ -15,7 +16,9 @@ export const studioToggleSubscribe = op(contract.studioToggleSubscribe, {
     // flipped by the update itself, so two toggles sent together flip it twice; each answers its own flip
     const flipped = await flipSubscribe(ctx.db, ctx.studio.id)
     const studio = flipped ?? (await reread(ctx, ctx.studio.id))
-    return { studio: studioRecord(ctx, studio, await studioCounts(ctx.db, studio.id)) }
+    const record = studioRecord(ctx, studio, await studioCounts(ctx.db, studio.id))
+    ctx.live.publish(studioMoved(record))
+    return { studio: record }
   },
 })
 

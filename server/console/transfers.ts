@@ -21,6 +21,7 @@ import { Code, Refusal } from '../common/codes'
 import { op } from '../http/op'
 import { transferApplyRecord } from './records'
 import { nowSeconds } from '../common/time'
+import { paintingMoved, transferMoved, waitingMoved, type Addressed } from '../common/live'
 
 // Transfers between studios: the sending studio's manager applies (or withdraws), the
 // receiving studio's manager accepts or refuses; acceptance moves the painting.
@@ -53,6 +54,7 @@ export const paintingTransferStudio = op(contract.paintingTransferStudio, {
       const now = (await paintingById(ctx.db, painting.id))!
       throw new Refusal(Code.conflict, `该字画当前为“${now.status}”，不能转场`)
     }
+    ctx.live.publish(transferMoved({ id, from_studio_id: ctx.studio.id, status: '待审核' }), waitingMoved(ctx.studio.id, 'transfer'), waitingMoved(target.id, 'transfer'))
     return { apply: await record(ctx.db, id, ctx.tz) }
   },
 })
@@ -80,7 +82,7 @@ export const setApplyStatus = op(contract.setApplyStatus, {
     if (status === '撤销' && apply.from_studio_id !== studioId) throw new Refusal(Code.forbidden, '只有转出画室可以撤销转场申请')
     if (status !== '撤销' && apply.to_studio_id !== studioId) throw new Refusal(Code.forbidden, '只有转入画室可以确认转入')
     const now = nowSeconds(ctx.clock)
-    await ctx.db.transaction().execute(async (trx) => {
+    const told = await ctx.db.transaction().execute(async (trx): Promise<Addressed[]> => {
       let holder: number | null = null
       if (status === '成功') {
         // the holder's own account in the receiving studio, else its manager: a seller must be able to see the later orders
@@ -91,13 +93,23 @@ export const setApplyStatus = op(contract.setApplyStatus, {
         const current = (await transferById(trx, apply_id))!.status
         throw new Refusal(Code.conflict, `该申请当前为“${current}”，不能${ACTIONS[status]}`)
       }
-      if (holder === null) return
+      if (holder === null) return []
       const painting = (await paintingById(trx, apply.painting_id))!
       if (await numberTaken(trx, studioId, painting.number)) throw new Refusal(Code.conflict, `本画室已有编号为${painting.number}的字画，不能转入`)
       if (!(await movePainting(trx, painting.id, apply.from_studio_id, apply.from_user_id, studioId, holder, now))) {
         throw new Refusal(Code.conflict, `该字画当前为“${painting.status}”或已易主，不能转入，请拒绝后由转出画室重新申请`)
       }
+      // gone from the sending studio's market, and in the receiving one's as it is now
+      const moved = paintingMoved((await paintingById(trx, painting.id))!)
+      return [{ to: { studio: apply.from_studio_id }, event: { type: 'painting', painting: { ...moved.event.painting, listed: false } } }, moved]
     })
-    return { apply: await record(ctx.db, apply_id, ctx.tz) }
+    const after = await record(ctx.db, apply_id, ctx.tz)
+    ctx.live.publish(
+      transferMoved({ id: apply_id, from_studio_id: apply.from_studio_id, status: after.status }),
+      waitingMoved(apply.from_studio_id, 'transfer'),
+      waitingMoved(apply.to_studio_id, 'transfer'),
+      ...told,
+    )
+    return { apply: after }
   },
 })

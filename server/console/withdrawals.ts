@@ -5,6 +5,7 @@ import { studioWithdrawalsPage, withdrawalById } from '../db/repo/withdrawals'
 import { Code, Refusal } from '../common/codes'
 import { op } from '../http/op'
 import { nowSeconds } from '../common/time'
+import { waitingMoved, withdrawalMoved } from '../common/live'
 import { payWithdrawal, withdrawRecord } from '../wallet'
 
 export const WITHDRAW_AUDIT_PAGE_SIZE = 20
@@ -38,6 +39,7 @@ export const withdrawSetStatus = op(contract.withdrawSetStatus, {
     // the conditional update decides; a concurrent call that got there first leaves this one refused
     if (!(await payWithdrawal(ctx.db, id, nowSeconds(ctx.clock)))) throw notPending((await withdrawalById(ctx.db, id))!.status)
     const paid = (await withdrawalById(ctx.db, id))!
+    ctx.live.publish(withdrawalMoved(paid), waitingMoved(paid.studio_id, 'withdrawal'))
     const member = (await userById(ctx.db, paid.user_id))!
     return { withdraw: withdrawRecord(paid, member, ctx.tz) }
   },

@@ -211,6 +211,7 @@ class RequestContext implements Record<keyof MemberContext<unknown>, unknown> {
   readonly devInbox: Services['devInbox']
   readonly pictures: Services['pictures']
   readonly uploads: Services['uploads']
+  readonly live: Services['live']
   readonly user: UserRow | null
   readonly studio: StudioRow | null
   readonly token: string | null
@@ -235,6 +236,7 @@ class RequestContext implements Record<keyof MemberContext<unknown>, unknown> {
     this.devInbox = services.devInbox
     this.pictures = services.pictures
     this.uploads = services.uploads
+    this.live = services.live
     this.user = who.user
     this.studio = who.studio
     this.token = who.token

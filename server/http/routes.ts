@@ -6,12 +6,13 @@ import * as account from '../account'
 import * as catalogue from '../catalogue'
 import * as consoleArea from '../console'
 import * as holdings from '../holdings'
+import * as live from '../live'
 import * as orders from '../orders'
 import * as team from '../team'
 import * as wallet from '../wallet'
 import type { AnyEndpoint, AnyOp } from './op'
 
-const areas = [account, catalogue, holdings, orders, wallet, team, consoleArea]
+const areas = [account, catalogue, holdings, orders, wallet, team, consoleArea, live]
 const exported = areas.flatMap((area) => Object.values(area) as unknown[])
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 

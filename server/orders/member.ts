@@ -12,6 +12,7 @@ import { op, type MemberContext } from '../http/op'
 import { ORDER_PAGE_SIZE, ORDER_TAB_FILTERS } from './tabs'
 import { orderRecord, orderRecords } from './records'
 import { nowSeconds } from '../common/time'
+import { orderMoved, paintingMoved, waitingMoved, type Addressed } from '../common/live'
 
 export const orderList = op(contract.orderList, {
   access: 'member',
@@ -46,14 +47,17 @@ const overtaken = () => new Refusal(Code.conflict, '订单状态已变化，请�
  * Runs one move of an order in a transaction and answers the order as it is afterwards.
  * `move` throws a refusal when the order may not move; the transaction then changes nothing.
  */
-async function moveOrder(ctx: OrderCtx, move: (db: Db, order: OrderRow, now: number) => Promise<void>) {
+async function moveOrder(ctx: OrderCtx, move: (db: Db, order: OrderRow, now: number) => Promise<Addressed[] | void>) {
   const now = nowSeconds(ctx.clock)
-  return ctx.db.transaction().execute(async (trx) => {
+  const { answer, told } = await ctx.db.transaction().execute(async (trx) => {
     const order = await studioOrder(trx, ctx)
-    await move(trx, order, now)
-    const after = await orderById(trx, order.id)
-    return { order: orderRecord(after!, await orderParties(trx, [after!]), ctx.tz) }
+    const more = (await move(trx, order, now)) ?? []
+    const after = (await orderById(trx, order.id))!
+    return { answer: { order: orderRecord(after, await orderParties(trx, [after]), ctx.tz) }, told: [...orderMoved(after), ...more] }
   })
+  // told once committed; a refused move threw before here
+  ctx.live.publish(...told)
+  return answer
 }
 
 export const orderPay = op(contract.orderPay, {
@@ -82,6 +86,8 @@ export const orderConfirm = op(contract.orderConfirm, {
       // before the painting takes the buyer's price: the gain is over the seller's own
       await logSale(db, order, now)
       await passToOwner(db, order.painting_id, order.buy_user_id, now, order.amount_cents)
+      const painting = (await paintingById(db, order.painting_id))!
+      return [paintingMoved(painting)]
     }),
 })
 
@@ -107,5 +113,6 @@ export const orderOnline = op(contract.orderOnline, {
       if (painting?.user_id !== ctx.user.id) throw new Refusal(Code.conflict, '该字画已不归您持有，不能申请上架')
       if (painting.status !== '持有中') throw new Refusal(Code.conflict, `该字画当前为“${painting.status}”，不能申请上架`)
       if (!(await markOnline(db, order.id, ctx.user.id, now))) throw overtaken()
+      return [waitingMoved(order.studio_id, 'listing')]
     }),
 })

@@ -6,10 +6,13 @@ import { allStudios } from '../db/repo/studios'
 import { closeSubscribe, failOpenSubscribes, openSubscribes } from '../db/repo/subscribes'
 import type { StudioRow } from '../db/schema'
 import { formatDateTime, isOpen, startOfDay, timeOfDay } from '../common/time'
+import { orderMoved, paintingMoved, type Addressed, type LiveOut } from '../common/live'
 
 export interface MatchServices {
   db: Db
   tz: string
+  /** Told of each match once committed; the operator's tools have none. */
+  live?: LiveOut
 }
 
 export interface MatchOutcome {
@@ -38,14 +41,14 @@ class NoPainting extends Error {}
  * (a rival run that got there first leaves nothing to do), then the paintings in range, each
  * through the rush-buy's guarded claim; the first claimed becomes the order. No painting: rolled back.
  */
-async function matchOne(db: Db, studioId: number, r: Awaited<ReturnType<typeof openSubscribes>>[number], now: number, tz: string): Promise<boolean> {
+async function matchOne(db: Db, studioId: number, r: Awaited<ReturnType<typeof openSubscribes>>[number], now: number, tz: string): Promise<Addressed[] | null> {
   try {
     return await db.transaction().execute(async (trx) => {
-      if (!(await closeSubscribe(trx, r.id, '配单成功'))) return false
+      if (!(await closeSubscribe(trx, r.id, '配单成功'))) return null
       for (const p of await offeredInRange(trx, studioId, r.user_id, r.min_amount_cents, r.max_amount_cents, CANDIDATES)) {
         if (!(await claimForBuyer(trx, p.id, studioId, r.user_id, now))) continue
         const settings = await readSettings(trx)
-        await insertOrder(
+        const id = await insertOrder(
           trx,
           {
             studio_id: studioId,
@@ -60,12 +63,15 @@ async function matchOne(db: Db, studioId: number, r: Awaited<ReturnType<typeof o
           },
           formatDateTime(now, tz).slice(0, 10).replaceAll('-', ''),
         )
-        return true
+        return [
+          paintingMoved({ id: p.id, studio_id: studioId, status: '交易中', final_amount_cents: p.final_amount_cents }),
+          ...orderMoved({ id, status: '待付款', painting_id: p.id, buy_user_id: r.user_id, sell_user_id: p.user_id }),
+        ]
       }
       throw new NoPainting()
     })
   } catch (e) {
-    if (e instanceof NoPainting) return false
+    if (e instanceof NoPainting) return null
     throw e
   }
 }
@@ -82,7 +88,12 @@ export async function matchReservations(s: MatchServices, now: number, onlyStudi
     // a reservation belongs to the session it was made for: once those hours ended it failed
     out.failed += await failOpenSubscribes(s.db, studio.id, lastClose(studio, now, s.tz))
     if (!isOpen(studio, timeOfDay(now, s.tz))) continue
-    for (const r of await openSubscribes(s.db, studio.id)) if (await matchOne(s.db, studio.id, r, now, s.tz)) out.matched++
+    for (const r of await openSubscribes(s.db, studio.id)) {
+      const told = await matchOne(s.db, studio.id, r, now, s.tz)
+      if (!told) continue
+      out.matched++
+      s.live?.publish(...told)
+    }
   }
   return out
 }

@@ -11,6 +11,7 @@ import { cashTransferRecord, withdrawRecord } from './records'
 import { proveSecret } from '../security/proveSecret'
 import { nowSeconds } from '../common/time'
 import { NO_PAYEE, NOT_ENOUGH_CASH, payeeFor, placeWithdrawal } from './withdrawals'
+import { balanceMoved, waitingMoved, withdrawalMoved } from '../common/live'
 
 export const WALLET_PAGE_SIZE = 20
 
@@ -40,13 +41,16 @@ export const applyWithdraw = op(contract.applyWithdraw, {
     if (amount > ctx.user.cash_cents) throw new Refusal(Code.conflict, NOT_ENOUGH_CASH)
     await proveSecret(ctx, pay_password, ctx.user.pay_password_hash, '支付密码不正确')
     const now = nowSeconds(ctx.clock)
-    const id = await ctx.db.transaction().execute(async (trx) => {
+    const { id, balance } = await ctx.db.transaction().execute(async (trx) => {
       // the payee data as it is now, not as the session read it before the password check
       const user = (await userById(trx, ctx.user.id))!
       const { withdraw_percent } = await readSettings(trx)
-      return placeWithdrawal(trx, user, type, amount, withdraw_percent, now)
+      const id = await placeWithdrawal(trx, user, type, amount, withdraw_percent, now)
+      return { id, balance: (await userById(trx, ctx.user.id))!.cash_cents }
     })
-    return { withdraw: withdrawRecord((await withdrawalById(ctx.db, id))!, ctx.user, ctx.tz) }
+    const w = (await withdrawalById(ctx.db, id))!
+    ctx.live.publish(withdrawalMoved(w), balanceMoved(ctx.user.id, balance), waitingMoved(w.studio_id, 'withdrawal'))
+    return { withdraw: withdrawRecord(w, ctx.user, ctx.tz) }
   },
 })
 

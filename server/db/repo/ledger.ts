@@ -30,6 +30,11 @@ export interface Movement {
  * whether it moved; when it did not, nothing was written.
  */
 export async function moveCash(db: Db, m: Movement): Promise<boolean> {
+  return (await moveCashLeaving(db, m)) !== null
+}
+
+/** As `moveCash`, answering the balance the movement left, or null when it did not move. */
+export async function moveCashLeaving(db: Db, m: Movement): Promise<number | null> {
   // the movement and the balance must commit or fail together
   if (!db.isTransaction) throw new Error('moveCash runs inside a transaction')
   if (!Number.isSafeInteger(m.amountCents) || m.amountCents <= 0) throw new Error(`moveCash: amount must be whole fen above 0, not ${m.amountCents}`)
@@ -45,7 +50,7 @@ export async function moveCash(db: Db, m: Movement): Promise<boolean> {
           .set((eb) => ({ cash_cents: eb('cash_cents', '+', m.amountCents) }))
           .where('id', '=', m.userId)
   const row = await q.returning('cash_cents').executeTakeFirst()
-  if (!row) return false
+  if (!row) return null
   await db
     .insertInto('ledger')
     .values({
@@ -60,7 +65,7 @@ export async function moveCash(db: Db, m: Movement): Promise<boolean> {
       created_at: m.at,
     })
     .execute()
-  return true
+  return row.cash_cents
 }
 
 export interface LedgerFilter {
