@@ -16,6 +16,9 @@ export interface WorkerListening {
   threads: number
 }
 
+/** A batch of live events a worker over SQLite hands the primary to relay (server/live/bus.ts). */
+const isLiveRelay = (m: unknown): m is { velmora: 'live' } => typeof m === 'object' && m !== null && (m as { velmora?: unknown }).velmora === 'live'
+
 export const isWorkerListening = (m: unknown): m is WorkerListening => typeof m === 'object' && m !== null && (m as { velmora?: unknown }).velmora === 'listening'
 
 /** `--workers N` or `--workers=N` among the arguments; null when absent. */
@@ -102,6 +105,11 @@ export function runPrimary(o: PrimaryOptions): Promise<number> {
       slot.worker = worker
       void metrics?.then((c) => c.answerWorkers(worker))
       worker.on('message', (m: unknown) => {
+        // a worker's live events, to every worker (the sender too) in the order they came
+        if (isLiveRelay(m)) {
+          for (const s of slots) if (s.worker?.isConnected()) s.worker.send(m)
+          return
+        }
         if (!isWorkerListening(m)) return
         slot.listening = true
         slot.startFailures = 0

@@ -10,7 +10,7 @@ import { liveStreamRoute } from './stream'
 
 export { liveSummary } from './summary'
 export { openLiveStreams, type LogLimits } from './hub'
-export { isLiveRelay } from './bus'
+
 
 export interface LiveOptions {
   clock: Clock
