@@ -51,81 +51,81 @@ describe('who hears what', () => {
   afterAll(() => Object.values(streams).forEach((c) => c.close()))
 
   type Expect = Partial<Record<keyof typeof p, Partial<LiveEvent> | Partial<LiveEvent>[]>>
-  const cases: [string, () => Promise<unknown>, Expect][] = [
+  const cases: [string, () => Promise<unknown>, () => Expect][] = [
     [
       'a buy: the painting to the studio, the order to its two parties',
       async () => (order = (await callOp(s, contract.paintingBuy, { user_id: p.buyer.userId, painting_id: painting }, { session: p.buyer })).body.order.id),
-      {
+      () => ({
         buyer: [{ type: 'painting', painting: { id: painting, status: '交易中', final_amount: 800, listed: true } } as never, { type: 'order', order: { status: '待付款', role: 'buyer' } } as never],
         seller: [{ type: 'painting' }, { type: 'order', order: { status: '待付款', role: 'seller' } } as never],
         other: { type: 'painting' },
         manager: { type: 'painting' },
         withdrawer: { type: 'painting' },
-      },
+      }),
     ],
     [
       'the payment declared: the order to buyer and seller only',
       () => callOp(s, contract.orderPay, { order_id: order }, { session: p.buyer }),
-      { buyer: { type: 'order', order: { status: '待确认', role: 'buyer' } } as never, seller: { type: 'order', order: { status: '待确认', role: 'seller' } } as never },
+      () => ({ buyer: { type: 'order', order: { status: '待确认', role: 'buyer' } } as never, seller: { type: 'order', order: { status: '待确认', role: 'seller' } } as never }),
     ],
     [
       'the receipt confirmed: the order, and the painting off the market',
       () => callOp(s, contract.orderConfirm, { order_id: order }, { session: p.seller }),
-      {
+      () => ({
         buyer: [{ type: 'order', order: { status: '待上架' } } as never, { type: 'painting', painting: { status: '持有中', listed: false } } as never],
         seller: [{ type: 'order' }, { type: 'painting' }],
         other: { type: 'painting' },
         manager: { type: 'painting' },
         withdrawer: { type: 'painting' },
-      },
+      }),
     ],
     [
       'the listing applied for: the order, and the managers have a listing waiting',
       () => callOp(s, contract.orderOnline, { order_id: order }, { session: p.buyer }),
-      { buyer: { type: 'order', order: { status: '待审核' } } as never, seller: { type: 'order' }, manager: { type: 'waiting', waiting: 'listing' } },
+      () => ({ buyer: { type: 'order', order: { status: '待审核' } } as never, seller: { type: 'order' }, manager: { type: 'waiting', waiting: 'listing' } }),
     ],
     [
       'the listing approved: the order, the painting back on the market at its new price, the queue',
       () => callOp(s, contract.orderComplete, { order_id: order }, { session: p.manager }),
-      {
+      () => ({
         buyer: [{ type: 'order', order: { status: '已完成' } } as never, { type: 'painting', painting: { status: '待交易', listed: true } } as never],
         seller: [{ type: 'order' }, { type: 'painting' }],
         other: { type: 'painting' },
         manager: [{ type: 'painting' }, { type: 'waiting', waiting: 'listing' }],
         withdrawer: { type: 'painting' },
-      },
+      }),
     ],
     [
       'a withdrawal applied for: its status and the balance to the member, the queue to the managers',
       async () => (withdrawal = (await callOp(s, contract.applyWithdraw, { amount: '8.80', type: 'bank', pay_password: '123456' }, { session: p.withdrawer })).body.withdraw.id),
-      { withdrawer: [{ type: 'withdrawal', withdrawal: { status: '待转账' } } as never, { type: 'balance', balance: 80 }], manager: { type: 'waiting', waiting: 'withdrawal' } },
+      () => ({ withdrawer: [{ type: 'withdrawal', withdrawal: { status: '待转账' } } as never, { type: 'balance', balance: 80 }], manager: { type: 'waiting', waiting: 'withdrawal' } }),
     ],
     [
       'a withdrawal paid: its status to the member, the queue to the managers',
       () => callOp(s, contract.withdrawSetStatus, { withdraw_id: withdrawal, status: '已打款' }, { session: p.manager }),
-      { withdrawer: { type: 'withdrawal', withdrawal: { id: withdrawal, status: '已打款' } }, manager: { type: 'waiting', waiting: 'withdrawal' } },
+      () => ({ withdrawer: { type: 'withdrawal', withdrawal: { id: withdrawal, status: '已打款' } }, manager: { type: 'waiting', waiting: 'withdrawal' } }),
     ],
     [
       'reservations switched: the studio to its members',
       () => callOp(s, contract.studioToggleSubscribe, { studio_id: p.manager.studioId }, { session: p.manager }),
-      {
+      () => ({
         buyer: { type: 'studio', studio: { status: '营业中', is_subscribe: false } } as never,
         seller: { type: 'studio' },
         other: { type: 'studio' },
         manager: { type: 'studio' },
         withdrawer: { type: 'studio' },
-      },
+      }),
     ],
     [
       'a painting sealed: the painting to the studio',
       () => callOp(s, contract.setPaintingStatus, { painting_id: sealable, status: '已封存' }, { session: p.manager }),
-      {
+      () => ({
         buyer: { type: 'painting', painting: { id: sealable, status: '已封存', listed: false } } as never,
         seller: { type: 'painting' },
         other: { type: 'painting' },
         manager: { type: 'painting' },
         withdrawer: { type: 'painting' },
-      },
+      }),
     ],
     [
       'a transfer applied for: its status to the sending managers, the queue to both studios’ managers',
@@ -135,25 +135,26 @@ describe('who hears what', () => {
         for (const c of Object.values(streams)) c.heard.length = 0
         transfer = (await callOp(s, contract.paintingTransferStudio, { painting_id: sealable, studio_number: 'DQ666666' }, { session: p.manager })).body.apply.id
       },
-      { manager: [{ type: 'transfer', transfer: { status: '待审核' } } as never, { type: 'waiting', waiting: 'transfer' }], elsewhere: { type: 'waiting', waiting: 'transfer' } },
+      () => ({ manager: [{ type: 'transfer', transfer: { status: '待审核' } } as never, { type: 'waiting', waiting: 'transfer' }], elsewhere: { type: 'waiting', waiting: 'transfer' } }),
     ],
     [
       'a transfer accepted: its status, both queues, the painting gone from one studio and in the other',
       () => callOp(s, contract.setApplyStatus, { apply_id: transfer, status: '成功' }, { session: p.elsewhere }),
-      {
+      () => ({
         manager: [{ type: 'transfer', transfer: { id: transfer } } as never, { type: 'waiting', waiting: 'transfer' }, { type: 'painting', painting: { id: sealable, listed: false } } as never],
         elsewhere: [{ type: 'waiting', waiting: 'transfer' }, { type: 'painting', painting: { id: sealable, status: '持有中' } } as never],
         buyer: { type: 'painting', painting: { id: sealable, listed: false } } as never,
         seller: { type: 'painting' },
         other: { type: 'painting' },
         withdrawer: { type: 'painting' },
-      },
+      }),
     ],
   ]
 
-  it.each(cases)('%s', async (_name, act, expected) => {
+  it.each(cases)('%s', async (_name, act, expecting) => {
     for (const c of Object.values(streams)) c.heard.length = 0
     const answer = (await act()) as { status?: number } | undefined
+    const expected = expecting()
     if (answer && typeof answer === 'object' && 'status' in answer) expect(answer.status).toBe(20000)
     for (const [who, want] of Object.entries(expected) as [keyof typeof p, Partial<LiveEvent> | Partial<LiveEvent>[]][]) {
       for (const w of Array.isArray(want) ? want : [want]) {
