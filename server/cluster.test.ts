@@ -15,6 +15,7 @@ import { createTestDatabase } from './testing/testPostgres'
 import { freePort } from './testing/freePort'
 import { testPostgres } from './testing/testSupport'
 import { contract, fullPath } from '../contract'
+import { openLive } from './testing/liveClient'
 
 // The real server entry with --workers, as a child process: the primary, its workers, their
 // replacement and their end.
@@ -178,6 +179,46 @@ describe('npm run server -- --workers N', () => {
     }
     expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(401)
     expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200)
+
+    c.child.kill('SIGTERM')
+    expect((await c.exited).code).toBe(0)
+  })
+
+  it('hands a buy answered by one worker to the streams held by the other, and counts them in /metrics', { timeout: 120_000 }, async () => {
+    const port = await freePort()
+    const token = 'ClusterStreams'.repeat(3)
+    const c = startCluster(['--workers', '2'], { ...(await database()), VELMORA_PORT: String(port), VELMORA_METRICS_TOKEN: token })
+    await c.waitFor(/2 worker processes on one port/)
+    const base = `http://127.0.0.1:${port}`
+    const signed = () => {
+      const timestamp = String(Math.floor(Date.now() / 1000))
+      return { timestamp, sign: expectedSign(timestamp, DEV_SIGN_SECRET), 'content-type': 'application/json' }
+    }
+    const session = async (mobile: string) => {
+      const res = await fetch(base + fullPath(contract.pwdLogin), { method: 'POST', headers: signed(), body: JSON.stringify({ mobile, password: DEMO_PASSWORD, studio_number: 'HM888888' }) })
+      const { body } = (await res.json()) as { body: { user: { id: number; token: string }; studio: { id: number } } }
+      return { id: body.user.id, headers: { authorization: body.user.token, studio: String(body.studio.id) } }
+    }
+    const buyer = await session('13800000001')
+    const watcher = await session('13800000003')
+    // a connection each, handed to the two workers in turn: whichever answers the buys, streams on the other hear them
+    const streams = await Promise.all(Array.from({ length: 4 }, () => openLive(base, { ...signed(), ...watcher.headers })))
+    const market = await fetch(`${base}${fullPath(contract.paintingList)}?studio_id=${buyer.headers.studio}&page=1`, { headers: { ...signed(), ...buyer.headers } })
+    const { body } = (await market.json()) as { body: { painting_list: { id: number; status: string; user: { username: string } }[] } }
+    const offered = body.painting_list.filter((p) => p.status === '待交易' && p.user.username !== '13800000001').slice(0, 4)
+    expect(offered).toHaveLength(4)
+    for (const p of offered) {
+      const res = await fetch(base + fullPath(contract.paintingBuy), { method: 'POST', headers: { ...signed(), ...buyer.headers, connection: 'close' }, body: JSON.stringify({ user_id: buyer.id, painting_id: p.id }) })
+      expect(((await res.json()) as { status: number }).status).toBe(20000)
+    }
+    for (const st of streams) {
+      for (const p of offered) await st.waitFor((h) => h.type === 'painting' && (h.event as { painting: { id: number } }).painting.id === p.id, { ms: 5000 })
+    }
+    // each batch once per stream, whatever worker answered, and the same ids on both workers
+    for (const st of streams) expect(st.heard.map((h) => h.id)).toEqual(streams[0]!.heard.map((h) => h.id))
+    const metrics = await (await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text()
+    expect(parsePrometheus(metrics).find((f) => f.name === 'velmora_live_streams')!.metrics.reduce((n, m) => n + Number(m.value), 0)).toBe(4)
+    for (const st of streams) st.close()
 
     c.child.kill('SIGTERM')
     expect((await c.exited).code).toBe(0)

@@ -5,6 +5,7 @@ import cluster from 'node:cluster'
 import client from 'prom-client'
 import { commitEvents } from '../db/sqlite'
 import { hashing } from '../security/password'
+import { openLiveStreams } from '../live'
 import type { UploadGate } from '../storage/uploadLimits'
 
 // The process's figures in Prometheus' text format (prom-client). One set per process, in
@@ -72,6 +73,13 @@ function processMetrics(): ProcessMetrics {
     help: 'Password hashes under way or waiting',
     collect() {
       this.set(hashing.inFlight)
+    },
+  })
+  new client.Gauge({
+    name: 'velmora_live_streams',
+    help: 'Live event streams open',
+    collect() {
+      this.set(openLiveStreams())
     },
   })
   new client.Gauge({

@@ -331,3 +331,18 @@ describe('closing the server', () => {
     expect(Date.now() - started).toBeLessThan(3000)
   })
 })
+
+describe('a batch for NOTIFY', () => {
+  it.each([1, 5, 400])('of %i events splits into payloads under the limit, the ids running on', async (n) => {
+    const { splitBatch } = await import('./bus')
+    const m = Array.from({ length: n }, (_, i) => ({ to: { user: i + 1 }, event: { type: 'balance', balance: i } as LiveEvent }))
+    const payloads = splitBatch({ o: 'abcdef01', s: 7, m }, 1000).map((p) => JSON.parse(p) as { s: number; m: unknown[] })
+    for (const p of payloads) expect(Buffer.byteLength(JSON.stringify(p))).toBeLessThanOrEqual(1000)
+    expect(payloads.flatMap((p) => p.m)).toEqual(m)
+    let next = 7
+    for (const p of payloads) {
+      expect(p.s).toBe(next)
+      next += p.m.length
+    }
+  })
+})
