@@ -26,7 +26,7 @@ export interface SummaryCounts {
  * once, as the list does), and for a manager the studio's queues (`orders_studio_status`,
  * `withdrawals_studio_status`, `studio_transfers_to`, `studio_transfers_from_status`).
  */
-export async function liveSummaryCounts(db: Db, userId: number, studioId: number, manager: boolean, f: SummaryFilters): Promise<SummaryCounts> {
+export function liveSummaryQuery(db: Db, userId: number, studioId: number, manager: boolean, f: SummaryFilters) {
   const mine = (statuses: readonly OrderStatus[]): RawBuilder<number> => {
     const count = (role: 'buy_user_id' | 'sell_user_id', status: OrderStatus) => {
       let q = db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where(role, '=', userId).where('studio_id', '=', studioId).where('status', '=', status)
@@ -43,8 +43,7 @@ export async function liveSummaryCounts(db: Db, userId: number, studioId: number
       statuses.map((s) => sql`(${db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('studio_id', '=', studioId).where('status', '=', s)})`),
       sql` + `,
     )})`
-  const row = await db
-    .selectNoFrom([
+  return db.selectNoFrom([
       mine(f.toPay).as('to_pay'),
       mine(f.toCollect).as('to_collect'),
       mine(f.toList).as('to_list'),
@@ -60,7 +59,10 @@ export async function liveSummaryCounts(db: Db, userId: number, studioId: number
           .where('to_studio_id', '<>', studioId)}))`,
       ).as('transfer_confirm'),
     ])
-    .executeTakeFirstOrThrow()
+}
+
+export async function liveSummaryCounts(db: Db, userId: number, studioId: number, manager: boolean, f: SummaryFilters): Promise<SummaryCounts> {
+  const row = await liveSummaryQuery(db, userId, studioId, manager, f).executeTakeFirstOrThrow()
   return {
     to_pay: Number(row.to_pay),
     to_collect: Number(row.to_collect),
