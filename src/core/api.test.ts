@@ -73,6 +73,7 @@ const catalogue: Array<[Op, 'GET' | 'POST', string]> = [
   ['applyWithdraw', 'POST', 'withdraw/apply'],
   ['withdrawList', 'GET', 'withdraw/list'],
   ['studioWithdrawList', 'GET', 'studio/withdraw/list'],
+  ['liveSummary', 'GET', 'live/summary'],
   ['withdrawSetStatus', 'POST', 'withdraw/set/status'],
 ]
 
