@@ -1,29 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import TrendChart from './TrendChart.vue'
+import { drawings, openDrawing, tapPeriod } from './trendChart/drawFixture'
 import { alignedData, periodAt, stepPeriod, tickPeriods, type TrendSeries, type TrendSpec } from './trendChart/model'
 
 // happy-dom draws no canvas: the drawing is replaced by one that records what it was given
-const drawn = vi.hoisted(() => ({
-  specs: [] as unknown[],
-  selected: [] as (number | null)[],
-  destroyed: 0,
-  onPick: null as ((i: number) => void) | null,
-}))
-vi.mock('./trendChart/draw', () => {
-  return {
-    drawTrend: (_el: HTMLElement, spec: unknown, o: { onPick(i: number): void }) => {
-      drawn.specs.push(spec)
-      drawn.onPick = o.onPick
-      return {
-        update: (next: unknown) => drawn.specs.push(next),
-        select: (i: number | null) => drawn.selected.push(i),
-        resize: () => undefined,
-        destroy: () => drawn.destroyed++,
-      }
-    },
-  }
-})
+vi.mock('./trendChart/draw', () => import('./trendChart/drawFixture'))
 
 const money: TrendSeries = { name: '总金额', values: [10, 0, 2.5], unit: 'money', kind: 'bar', tone: 'accent', text: (v) => v.toFixed(2) }
 const count: TrendSeries = { name: '订单数', values: [1, 0, 3], unit: 'count', kind: 'line', tone: 'muted', text: (v) => String(v) }
@@ -37,10 +19,7 @@ async function chart(props: Partial<{ selected: number | null; series: TrendSeri
 const table = (w: VueWrapper) => w.findAll('.trend__table tr').map((r) => r.findAll('th, td').map((c) => c.text()))
 
 beforeEach(() => {
-  drawn.specs = []
-  drawn.selected = []
-  drawn.destroyed = 0
-  drawn.onPick = null
+  drawings.length = 0
 })
 
 describe('the figures the chart is drawn from', () => {
@@ -106,20 +85,21 @@ describe('TrendChart', () => {
 
   it('draws the screen’s figures, follows their changes and the pick, and ends the drawing with itself', async () => {
     const w = await chart({ selected: 1 })
-    expect(drawn.specs).toHaveLength(1)
-    expect(alignedData(drawn.specs[0] as TrendSpec)).toEqual([[0, 1, 2], money.values, count.values])
-    expect(drawn.selected).toEqual([1])
+    expect(drawings).toHaveLength(1)
+    const drawing = openDrawing()
+    expect(alignedData(drawing.spec)).toEqual([[0, 1, 2], money.values, count.values])
+    expect(drawing.selected).toBe(1)
     await w.setProps({ selected: 0 })
-    expect(drawn.selected).toEqual([1, 0])
+    expect(drawing.selected).toBe(0)
     await w.setProps({ series: [{ ...money, values: [1, 2, 3] }, count] })
-    expect(alignedData(drawn.specs[1] as TrendSpec)[1]).toEqual([1, 2, 3])
+    expect(alignedData(drawing.spec)[1]).toEqual([1, 2, 3])
     w.unmount()
-    expect(drawn.destroyed).toBe(1)
+    expect(drawing.destroyed).toBe(true)
   })
 
   it('passes on a tap on the drawing, and the arrow keys, as the period picked', async () => {
     const w = await chart({ selected: 1 })
-    drawn.onPick!(2)
+    tapPeriod(2)
     expect(w.emitted('pick')).toEqual([[2]])
     await w.find('.trend__plot').trigger('keydown', { key: 'ArrowLeft' })
     await w.find('.trend__plot').trigger('keydown', { key: 'ArrowRight' })
