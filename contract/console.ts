@@ -4,7 +4,7 @@
 import { ownStudioId, page, type Done } from './common'
 import { t } from './fields'
 import { answer, endpoint, operation } from './operation'
-import type { OrderRecord, StudioPaintingRecord, StudioRecord, StudioSubscribeRecord, SubStudioRecord, TransferApplyRecord, WithdrawRecord } from './records'
+import type { OrderRecord, StudioPaintingRecord, StudioRecord, StudioSubscribeRecord, StudioTrendDayRecord, SubStudioRecord, TransferApplyRecord, WithdrawRecord } from './records'
 import { LISTING_AUDIT_TABS, STUDIO_PAINTING_TABS, SUBSCRIBE_TABS, TRANSFER_TABS, WITHDRAW_AUDIT_TABS } from './tabs'
 
 const paintingId = t.int({ label: '字画编号', min: 1 })
@@ -31,6 +31,19 @@ export const studioStatisticsList = operation({
     page,
   },
   answer: answer<{ order_list: OrderRecord[] }>(),
+})
+
+// The figures of the day table for each of the last 30 days, today last; days without orders
+// are there with zeros.
+export const studioStatisticsTrend = operation({
+  name: 'studioStatisticsTrend',
+  method: 'GET',
+  path: 'studio/order/trend',
+  input: {
+    // as studioStatisticsList's
+    studio_id: t.optional(t.int({ label: '画室编号', min: 1 })),
+  },
+  answer: answer<{ day_list: StudioTrendDayRecord[] }>(),
 })
 
 export const studioOrderList = operation({

@@ -262,6 +262,26 @@ export type TransferApplyRecord = {
   created_on: string
 }
 
+/** One local day of a studio's orders, summed as the statistics' day table sums its rows. */
+export type StudioTrendDayRecord = {
+  /** "YYYY-MM-DD" in the server's time zone. */
+  date: string
+  /** The orders created that day, whatever their status. */
+  count: number
+  /** Their amounts, yuan. */
+  amount: number
+  /** Their listing fees, yuan. */
+  fee: number
+}
+
+/** One local month of the member's commission, as the balance records list it ("推广佣金" in). */
+export type CommissionMonthRecord = {
+  /** "YYYY-MM" in the server's time zone. */
+  month: string
+  /** Yuan. */
+  amount: number
+}
+
 /** A studio whose statistics the manager may ask for. */
 export type SubStudioRecord = {
   id: number

@@ -2,7 +2,7 @@
 import { page } from './common'
 import { t } from './fields'
 import { answer, operation } from './operation'
-import type { FanRecord, OrderRecord } from './records'
+import type { CommissionMonthRecord, FanRecord, OrderRecord } from './records'
 import { ORDER_TABS } from './tabs'
 
 export const myInviteList = operation({
@@ -23,4 +23,14 @@ export const inviteOrderList = operation({
     page,
   },
   answer: answer<{ order_list: OrderRecord[] }>(),
+})
+
+// The commission of each of the last 12 months, this month last; months without any are there
+// with zero. The member is the caller.
+export const inviteAwardTrend = operation({
+  name: 'inviteAwardTrend',
+  method: 'GET',
+  path: 'invite/award/trend',
+  input: {},
+  answer: answer<{ month_list: CommissionMonthRecord[] }>(),
 })

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { dayOf, formatDateTime, isOpen, startOfDay, timeOfDay } from './time'
+import { dayOf, formatDateTime, isOpen, lastDays, lastMonths, startOfDay, timeOfDay } from './time'
 
 // Intl read directly, moment by moment: what the texts must match
 function reference(seconds: number, tz: string): string {
@@ -86,6 +86,31 @@ describe('the start of a local day', () => {
     expect(start).toBe(at(first))
     expect(reference(start, tz).slice(0, 10)).toBe(reference(at(moment), tz).slice(0, 10))
     expect(reference(start - 1, tz).slice(0, 10)).not.toBe(reference(at(moment), tz).slice(0, 10))
+  })
+})
+
+describe('the last days and months', () => {
+  // each span is the local day or month its label names, and they follow one another without a gap
+  it.each([
+    ['Asia/Shanghai', '2024-05-03T02:00:00Z', '2024-04-04', '2024-05-03', '2023-06', '2024-05'],
+    // New York springs forward on 10 March 2024 and falls back on 5 November 2023; 2024's February has 29 days
+    ['America/New_York', '2024-03-20T03:30:00Z', '2024-02-19', '2024-03-19', '2023-04', '2024-03'],
+    ['America/Santiago', '2026-09-20T12:00:00Z', '2026-08-22', '2026-09-20', '2025-10', '2026-09'],
+  ])('in %s at %s: days %s to %s, months %s to %s', (tz, moment, firstDay, lastDay, firstMonth, lastMonth) => {
+    const days = lastDays(at(moment), tz, 30)
+    const months = lastMonths(at(moment), tz, 12)
+    expect([days[0]!.label, days.at(-1)!.label, days.length]).toEqual([firstDay, lastDay, 30])
+    expect([months[0]!.label, months.at(-1)!.label, months.length]).toEqual([firstMonth, lastMonth, 12])
+    for (const [spans, width] of [[days, 10], [months, 7]] as const) {
+      spans.forEach((span, i) => {
+        if (i > 0) expect(span.start).toBe(spans[i - 1]!.end)
+        expect(reference(span.start, tz).slice(0, width)).toBe(span.label)
+        expect(reference(span.end - 1, tz).slice(0, width)).toBe(span.label)
+        expect(reference(span.end, tz).slice(0, width)).not.toBe(span.label)
+      })
+    }
+    expect(days.at(-1)!.start <= at(moment) && at(moment) < days.at(-1)!.end).toBe(true)
+    expect(months.at(-1)!.start <= at(moment) && at(moment) < months.at(-1)!.end).toBe(true)
   })
 })
 

@@ -142,3 +142,39 @@ export function dayOf(date: string, tz: string): { start: number; end: number } 
   const start = startOfDay(t, tz)
   return { start, end: startOfDay(start + 30 * 3600, tz) }
 }
+
+/** A local day or month as Unix seconds, from its first moment up to, not including, the next's. */
+export interface Span {
+  /** "YYYY-MM-DD" for a day, "YYYY-MM" for a month. */
+  label: string
+  start: number
+  end: number
+}
+
+/** The `n` local days up to and including the one containing `seconds`, oldest first. */
+export function lastDays(seconds: number, tz: string, n: number): Span[] {
+  const out: Span[] = []
+  let start = startOfDay(seconds, tz)
+  let end = startOfDay(start + 30 * 3600, tz)
+  for (let i = 0; i < n; i++) {
+    out.push({ label: formatDateTime(start, tz).slice(0, 10), start, end })
+    end = start
+    start = startOfDay(start - 1, tz)
+  }
+  return out.reverse()
+}
+
+/** The `n` local months up to and including the one containing `seconds`, oldest first. */
+export function lastMonths(seconds: number, tz: string, n: number): Span[] {
+  const [year, month] = formatDateTime(seconds, tz).slice(0, 7).split('-').map(Number) as [number, number]
+  const first = (k: number) => {
+    // k months after this one's
+    const at = year * 12 + (month - 1) + k
+    const label = `${String(Math.floor(at / 12)).padStart(4, '0')}-${two((at % 12) + 1)}`
+    return { label, start: dayOf(label + '-01', tz)!.start }
+  }
+  return Array.from({ length: n }, (_, i) => {
+    const m = first(i - n + 1)
+    return { label: m.label, start: m.start, end: first(i - n + 2).start }
+  })
+}

@@ -24,6 +24,7 @@ const requests: Partial<Record<OperationName, () => Record<string, unknown>>> = 
   withdrawSetStatus: () => ({ withdraw_id: pendingId, status: '已打款' }),
   subStudioList: () => ({}),
   studioStatisticsList: () => ({ studio_id: hmId, date: '2024-05-03' }),
+  studioStatisticsTrend: () => ({ studio_id: hmId }),
   studioSubscribeList: () => ({ studio_id: hmId, status: '全部' }),
 }
 
@@ -32,10 +33,12 @@ it.each([
   ['member', 'withdrawSetStatus', Code.forbidden],
   ['member', 'subStudioList', Code.forbidden],
   ['member', 'studioStatisticsList', Code.forbidden],
+  ['member', 'studioStatisticsTrend', Code.forbidden],
   ['member', 'studioSubscribeList', Code.forbidden],
   ['dqManager', 'studioWithdrawList', Code.forbidden],
   ['dqManager', 'withdrawSetStatus', Code.notFound],
   ['dqManager', 'studioStatisticsList', Code.forbidden],
+  ['dqManager', 'studioStatisticsTrend', Code.forbidden],
   ['dqManager', 'studioSubscribeList', Code.forbidden],
 ])('refuses %s %s', async (caller, name, code) => {
   const res = await callOp(s, contract[name as OperationName], requests[name as OperationName]!(), { session: who[caller] })

@@ -1,8 +1,9 @@
-import { yuan, type StudioPaintingRecord, type StudioSubscribeRecord, type SubStudioRecord, type TransferApplyRecord } from '../../contract'
-import { formatDateTime } from '../common/time'
+import { yuan, type StudioPaintingRecord, type StudioSubscribeRecord, type StudioTrendDayRecord, type SubStudioRecord, type TransferApplyRecord } from '../../contract'
+import { formatDateTime, type Span } from '../common/time'
 import type { StudioPaintingRow } from '../db/repo/studioPaintings'
 import type { StudioSubscribeRow } from '../db/repo/subscribes'
 import type { TransferRow } from '../db/repo/transfers'
+import type { DayFigures } from '../db/repo/trends'
 import type { StudioRow } from '../db/schema'
 import { mySubscribeRecord } from '../holdings'
 
@@ -36,3 +37,11 @@ export const studioSubscribeRecord = (r: StudioSubscribeRow, tz: string): Studio
 })
 
 export const subStudioRecord = (s: StudioRow): SubStudioRecord => ({ id: s.id, name: s.name, number: s.number })
+
+/** A day of the studio's trend, summed in fen and given in yuan as the day table's totals are. */
+export const trendDayRecord = (day: Span, f: DayFigures): StudioTrendDayRecord => ({
+  date: day.label,
+  count: f.count,
+  amount: yuan(f.amountCents),
+  fee: yuan(f.feeCents),
+})

@@ -183,7 +183,7 @@ describe('migrations compiled for PostgreSQL', () => {
 describe('migrations on SQLite', () => {
   // Recorded from the migrations as users' databases got them: those are applied
   // and must keep making the same schema. A new migration extends this list.
-  const applied = ['001_initial', '002_trade_settings', '003_token_lifetime', '004_sign_up_codes', '005_express', '006_ledger', '007_painting_logs', '008_studio_initials', '009_painting_transfers', '010_operator', '011_device_logins', '012_exact_percents', '013_shared_limits', '014_scale', '015_uploads', '017_transfer_sender']
+  const applied = ['001_initial', '002_trade_settings', '003_token_lifetime', '004_sign_up_codes', '005_express', '006_ledger', '007_painting_logs', '008_studio_initials', '009_painting_transfers', '010_operator', '011_device_logins', '012_exact_percents', '013_shared_limits', '014_scale', '015_uploads', '017_transfer_sender', '019_trend_sums']
   const schema = [
     'CREATE INDEX "captchas_expires" on "captchas" ("expires_at")',
     'CREATE INDEX "device_logins_time" on "device_logins" ("logged_in_at")',
@@ -199,7 +199,7 @@ describe('migrations on SQLite', () => {
     'CREATE INDEX "orders_painting" on "orders" ("painting_id")',
     'CREATE INDEX "orders_seller" on "orders" ("sell_user_id", "studio_id", "status", "created_at", "id")',
     'CREATE INDEX "orders_status_deadline" on "orders" ("status", "pay_until_at")',
-    'CREATE INDEX "orders_studio_created" on "orders" ("studio_id", "created_at", "id", "buy_user_id", "status")',
+    'CREATE INDEX "orders_studio_created" on "orders" ("studio_id", "created_at", "id", "buy_user_id", "status", "amount_cents", "fee_cents")',
     'CREATE INDEX "orders_studio_status" on "orders" ("studio_id", "status", "created_at", "id", "buy_user_id")',
     'CREATE INDEX "painting_logs_user" on "painting_logs" ("user_id", "created_at")',
     'CREATE INDEX "paintings_owner" on "paintings" ("user_id", "status", "created_at", "id")',

@@ -1,7 +1,7 @@
-import { yuan, type FanRecord } from '../../contract'
+import { yuan, type CommissionMonthRecord, type FanRecord } from '../../contract'
 import type { FanRow } from '../db/repo/team'
 import type { FanFigures } from '../db/repo/teamLinks'
-import { formatDateTime } from '../common/time'
+import { formatDateTime, type Span } from '../common/time'
 
 /** The fans of a page with their figures as `fanFigures` read them. */
 export function fanRecords(fans: FanRow[], figures: Map<number, FanFigures>, tz: string): FanRecord[] {
@@ -17,3 +17,5 @@ export function fanRecords(fans: FanRow[], figures: Map<number, FanFigures>, tz:
     }
   })
 }
+
+export const commissionMonthRecord = (month: Span, cents: number): CommissionMonthRecord => ({ month: month.label, amount: yuan(cents) })

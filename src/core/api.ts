@@ -95,8 +95,10 @@ export const {
   orderNotGetPay,
   orderList,
   studioStatisticsList,
+  studioStatisticsTrend,
   studioOrderList,
   inviteOrderList,
+  inviteAwardTrend,
 } = catalogue
 
 // Balance and withdrawals

@@ -1,12 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { contract, type StudioRecord, type UserRecord } from '@contract'
+import { contract, type CommissionMonthRecord, type StudioRecord, type UserRecord } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession, type StudioRecord as SessionStudio, type UserRecord as SessionUser } from '@/core/session'
 import { held, member, platformWith, studio, tap } from '@/core/appFixture'
+import { openDrawing, tapPeriod } from '@/components/trendChart/drawFixture'
 import Market from './index.vue'
+
+vi.mock('@/components/trendChart/draw', () => import('@/components/trendChart/drawFixture'))
 
 const promoter: UserRecord = {
   ...member,
@@ -260,5 +263,45 @@ describe('the ways out', () => {
     const { wrapper } = await open(promoter, { ...studio, user_id: 7 })
     await tap(wrapper, label, selector)
     expect(platform.nav.history).toEqual([{ kind: 'push', url: route }])
+  })
+})
+
+describe('the commission of the last 12 months', () => {
+  const MONTHS = contract.inviteAwardTrend
+  const year: CommissionMonthRecord[] = Array.from({ length: 12 }, (_, i) => ({
+    month: i < 8 ? `2023-${String(i + 5).padStart(2, '0')}` : `2024-0${i - 7}`,
+    amount: i === 3 ? 0 : i * 10.5,
+  }))
+  const picked = (w: VueWrapper) => w.find('.market__trend-picked').text()
+
+  it('draws the months and shows this month’s figure, then the one tapped', async () => {
+    platform = platformWith({ user: promoter })
+    platform.server.on(MONTHS, ok({ month_list: year }))
+    const { wrapper } = await mountPage(Market, { route: '/pages/market/index' })
+    expect(platform.server.sent(MONTHS)).toEqual([{}])
+    expect(wrapper.findAll('.trend__table tbody tr').map((r) => r.findAll('th, td').map((c) => c.text()))[3]).toEqual(['2023-08', '0.00元'])
+    expect(openDrawing().spec.labels.map(openDrawing().spec.tick)).toEqual(['5月', '6月', '7月', '8月', '9月', '10月', '11月', '12月', '1月', '2月', '3月', '4月'])
+    expect(openDrawing().selected).toBe(11)
+    expect(picked(wrapper)).toBe('2024-04 推广佣金 115.50元')
+    tapPeriod(2)
+    await flushPromises()
+    expect(picked(wrapper)).toBe('2023-07 推广佣金 21.00元')
+    expect(openDrawing().selected).toBe(2)
+  })
+
+  it('is asked again with the records on a pull-down', async () => {
+    const screen = await open()
+    platform.server.on(MONTHS, ok({ month_list: year }))
+    await screen.pullDown()
+    expect(platform.server.sent(MONTHS)).toHaveLength(2)
+    expect(screen.wrapper.find('.trend').exists()).toBe(true)
+  })
+
+  it('a refusal draws no chart and no toast', async () => {
+    platform = platformWith({ user: promoter })
+    platform.server.on(MONTHS, refuse('稍后再试'))
+    const { wrapper } = await mountPage(Market, { route: '/pages/market/index' })
+    expect(wrapper.find('.market__trend').exists()).toBe(false)
+    expect(platform.toasts).toEqual([])
   })
 })

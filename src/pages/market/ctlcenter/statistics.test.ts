@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { contract, type SubStudioRecord } from '@contract'
+import { contract, type StudioTrendDayRecord, type SubStudioRecord } from '@contract'
 import { ok, refuse, type FakeInput, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { held, makeOrder, platformWith, type RowsOf, serveRows, studio, tap, textsOf } from '@/core/appFixture'
+import { openDrawing, tapPeriod } from '@/components/trendChart/drawFixture'
 import Statistics from './statistics.vue'
+
+vi.mock('@/components/trendChart/draw', () => import('@/components/trendChart/drawFixture'))
 
 let platform: MemoryPlatform
 
@@ -186,5 +189,77 @@ describe('the export', () => {
     await tap(wrapper, '导出')
     expect(platform.toasts).toEqual([])
     expect(platform.logs.some((l) => l.args.includes('打开文档成功'))).toBe(false)
+  })
+})
+
+describe('the last 30 days', () => {
+  const TREND = contract.studioStatisticsTrend
+  /** 30 days up to the fake clock's 2024-05-09, day i with i orders of 100.5 and 3 each. */
+  const thirtyDays = (): StudioTrendDayRecord[] =>
+    Array.from({ length: 30 }, (_, i) => {
+      const day = new Date(2024, 4, 9 - 29 + i)
+      const date = `2024-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
+      return { date, count: i, amount: i * 100.5, fee: i * 3 }
+    })
+  const rowsOf = (w: VueWrapper) => w.findAll('.trend__table tbody tr').map((r) => r.findAll('th, td').map((c) => c.text()))
+
+  it('asks for the first studio offered once the list is in, and draws its days; the table waits for the query', async () => {
+    const studios = held(platform, STUDIOS)
+    platform.server.on(TREND, ok({ day_list: thirtyDays() }))
+    serve(tenRows)
+    const { wrapper } = await open()
+    expect(platform.server.sent(TREND)).toEqual([])
+    await studios.release(ok({ studio_list: offered }))
+    expect(platform.server.sent(TREND)).toEqual([{ studio_id: 3 }])
+    expect(rowsOf(wrapper)).toHaveLength(30)
+    expect(rowsOf(wrapper).at(-1)).toEqual(['2024-05-09', '2914.50', '87.00', '29'])
+    expect(rowsOf(wrapper)[0]).toEqual(['2024-04-10', '0.00', '0.00', '0'])
+    // today, the day the date field holds, is the one marked
+    expect(openDrawing().selected).toBe(29)
+    expect(asked()).toEqual([])
+  })
+
+  it('a tap on a day sets the date and queries that day, as choosing it and "查询" would', async () => {
+    platform.server.on(TREND, ok({ day_list: thirtyDays() }))
+    serve(tenRows)
+    const { wrapper } = await open()
+    tapPeriod(25)
+    await flushPromises()
+    expect(wrapper.find('.studio-stats__date .studio-stats__value').text()).toBe('2024-05-05')
+    expect(asked()).toEqual([{ studio_id: 3, date: '2024-05-05', page: 1 }])
+    expect(figures(wrapper)).toEqual({ total: '1005.00', count: '10', fee: '30.00' })
+    expect(openDrawing().selected).toBe(25)
+  })
+
+  it('a day chosen in the date picker is marked; one outside the 30 days marks none', async () => {
+    platform.server.on(TREND, ok({ day_list: thirtyDays() }))
+    const { wrapper } = await open()
+    platform.nextDate.push('2024-04-30')
+    await click(wrapper, '.studio-stats__date')
+    expect(openDrawing().selected).toBe(20)
+    platform.nextDate.push('2024-01-01')
+    await click(wrapper, '.studio-stats__date')
+    expect(openDrawing().selected).toBe(null)
+  })
+
+  it('another studio chosen draws its days; an answer for the studio before it that arrives late is dropped', async () => {
+    const trend = held(platform, TREND)
+    const { wrapper } = await open()
+    platform.nextListIndex.push(1)
+    await click(wrapper, '.studio-stats__studio')
+    expect(platform.server.sent(TREND)).toEqual([{ studio_id: 3 }, { studio_id: 8 }])
+    await trend.release(ok({ day_list: thirtyDays().map((d) => ({ ...d, count: 1 })) }))
+    expect(wrapper.find('.trend').exists()).toBe(false)
+    await trend.release(ok({ day_list: thirtyDays().map((d) => ({ ...d, count: 8 })) }))
+    expect(rowsOf(wrapper).map((r) => r[3])).toEqual(Array(30).fill('8'))
+  })
+
+  it('a refused trend draws no chart and leaves the day table working', async () => {
+    platform.server.on(TREND, refuse('无权查看其他画室的统计'))
+    serve(tenRows)
+    const { wrapper } = await open()
+    expect(wrapper.find('.trend').exists()).toBe(false)
+    await tap(wrapper, '查询')
+    expect(textsOf(wrapper, '.order-card__number')).toHaveLength(10)
   })
 })
