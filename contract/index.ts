@@ -4,6 +4,7 @@ import * as account from './account'
 import * as catalogue from './catalogue'
 import * as consoleArea from './console'
 import * as holdings from './holdings'
+import * as live from './live'
 import * as orders from './orders'
 import * as team from './team'
 import * as wallet from './wallet'
@@ -22,7 +23,7 @@ export { captcha, pictureUpload, type PictureUploadAnswer } from './account'
 export { studioExport } from './console'
 
 /** The contract's modules, one per area, as the server's folders and docs/ARCHITECTURE.md name them. */
-export const areas = { account, catalogue, holdings, orders, wallet, team, console: consoleArea }
+export const areas = { account, catalogue, holdings, orders, wallet, team, console: consoleArea, live }
 
 type OperationsOf<M> = { [K in keyof M as M[K] extends AnyOperation ? K : never]: M[K] }
 
@@ -39,6 +40,7 @@ export const contract = {
   ...operationsOf(wallet),
   ...operationsOf(team),
   ...operationsOf(consoleArea),
+  ...operationsOf(live),
 }
 
 export type Contract = typeof contract
@@ -48,4 +50,4 @@ export type OperationName = keyof Contract
 export const operations: readonly AnyOperation[] = Object.values(contract)
 
 /** The addresses fetched outside the request function, with access checked as the operations'. */
-export const endpoints: readonly Endpoint[] = Object.values(areas).flatMap((m) => Object.values(m).filter((v): v is Endpoint => typeof v === 'object' && v !== null && 'path' in v && !('answer' in v)))
+export const endpoints: readonly Endpoint[] = Object.values(areas).flatMap((m) => Object.values(m).filter((v): v is Endpoint => typeof v === 'object' && v !== null && 'name' in v && 'path' in v && !('answer' in v)))

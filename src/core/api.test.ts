@@ -74,6 +74,7 @@ const catalogue: Array<[Op, 'GET' | 'POST', string]> = [
   ['withdrawList', 'GET', 'withdraw/list'],
   ['studioWithdrawList', 'GET', 'studio/withdraw/list'],
   ['withdrawSetStatus', 'POST', 'withdraw/set/status'],
+  ['liveSummary', 'GET', 'live/summary'],
 ]
 
 describe('api catalogue', () => {

@@ -102,6 +102,9 @@ export const {
 // Balance and withdrawals
 export const { cashTransfersList, applyWithdraw, withdrawList, studioWithdrawList, withdrawSetStatus } = catalogue
 
+// The live market
+export const { liveSummary } = catalogue
+
 // Addresses fetched outside the request function
 
 /** The picture code's source; every call draws a new code. */
