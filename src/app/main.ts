@@ -72,6 +72,7 @@ function start(): void {
   // the member's live stream, for as long as a member is logged in and the app is in front
   const live = startLive({ setUnreachable: offline.setUnreachable })
   if (document.hidden) live.hidden()
+  window.addEventListener('online', () => live.reconnectNow())
   document.addEventListener('visibilitychange', () => {
     platform.log.info(document.hidden ? 'App Hide' : 'App Show')
     if (document.hidden) return live.hidden()

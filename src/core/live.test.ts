@@ -172,12 +172,26 @@ describe('the stream follows the session', () => {
 
   it.each([
     ['another refusal: asked again, no notice', { statusCode: 200, data: { status: 50000, msg: '服务繁忙', body: {} } }, []],
+    ['no stream at this address: asked again, no notice', { statusCode: 404, data: 'Not Found' }, []],
     ["a proxy's error page: the notice", { statusCode: 502, data: '<html>Bad Gateway</html>' }, [true]],
   ])('%s', (_name, response, notice) => {
     start()!.answer(response)
     expect(unreachable).toEqual(notice)
     vi.advanceTimersByTime(1000)
     expect(platform.streams.opened).toHaveLength(2)
+  })
+
+  it('tries at once when the network is back, and any answer takes the notice down', () => {
+    start()!.fail()
+    vi.advanceTimersByTime(1000)
+    platform.streams.current()!.fail()
+    live!.reconnectNow()
+    expect(platform.streams.opened).toHaveLength(3)
+    // a second word of it while that one is under way opens no other
+    live!.reconnectNow()
+    expect(platform.streams.opened).toHaveLength(3)
+    platform.streams.current()!.answer({ statusCode: 404, data: 'Not Found' })
+    expect(unreachable).toEqual([true, false])
   })
 })
 

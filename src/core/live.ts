@@ -23,6 +23,9 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
   return Math.round(base * (1 - JITTER + 2 * JITTER * random()))
 }
 
+/** A proxy's answers for a server behind it that does not answer. */
+const GATEWAY_FAILURES = [502, 503, 504]
+
 const noCounts = (): LiveSummaryRecord => ({ to_pay: 0, to_collect: 0, to_list: 0, listing_audit: 0, withdraw_audit: 0, transfer_confirm: 0 })
 
 const counts = reactive<LiveSummaryRecord>(noCounts())
@@ -44,6 +47,8 @@ export interface Live {
   hidden(): void
   /** Back in front: the stream opens again, asking for what it missed, and the counts are asked anew. */
   shown(): void
+  /** The network is back: a stream waiting to reconnect tries at once. */
+  reconnectNow(): void
   /** Ends it all (tests, a shell taken down). */
   stop(): void
 }
@@ -128,8 +133,8 @@ export function startLive(options: LiveOptions = {}): Live {
       // a lapsed session: ended as any request's answer ends it, and not asked for again
       if (end.response.statusCode === 200 && data.status === NOT_LOGGED_IN_STATUS) return endedBy(data, token)
       platform.log.warn('live: the stream was refused', end.response.statusCode, data.status)
-      // a proxy's error page: the server behind it is out of reach
-      if (end.response.statusCode !== 200) markUnreachable(true)
+      // an answer came, so the server is in reach, unless it is a proxy's saying the server behind it is not
+      markUnreachable(GATEWAY_FAILURES.includes(end.response.statusCode))
     } else if (end.kind === 'failed') {
       markUnreachable(true)
     }
@@ -224,6 +229,11 @@ export function startLive(options: LiveOptions = {}): Live {
       attempt = 0
       connect()
       void refreshSummary()
+    },
+    reconnectNow() {
+      if (handle) return
+      attempt = 0
+      connect()
     },
     stop() {
       stopWatching()
