@@ -50,4 +50,4 @@ export type OperationName = keyof Contract
 export const operations: readonly AnyOperation[] = Object.values(contract)
 
 /** The addresses fetched outside the request function, with access checked as the operations'. */
-export const endpoints: readonly Endpoint[] = Object.values(areas).flatMap((m) => Object.values(m).filter((v): v is Endpoint => typeof v === 'object' && v !== null && 'path' in v && !('answer' in v)))
+export const endpoints: readonly Endpoint[] = Object.values(areas).flatMap((m) => Object.values(m).filter((v): v is Endpoint => typeof v === 'object' && v !== null && 'name' in v && 'path' in v && !('answer' in v)))

@@ -14,6 +14,7 @@ import { rememberScreens, screensFor } from './restore'
 import { reportClientError, type ClientErrorKind } from '@/core/errorReport'
 import { onSessionEnded } from '@/core/request'
 import { useSession } from '@/core/session'
+import { startLive } from '@/core/live'
 import { VERSION_NAME } from '@/config'
 import { animationsDone, handOver, inPlaceUnder, LOGIN_ROUTE, prerenderedLogin } from './prerendered'
 
@@ -64,15 +65,21 @@ function start(): void {
   })
   platform.log.info('App Launch')
   platform.log.info('App Show')
-  document.addEventListener('visibilitychange', () => {
-    platform.log.info(document.hidden ? 'App Hide' : 'App Show')
-    // back in the foreground: the screen in front reloads what it shows on show
-    if (!document.hidden) stack.appShown()
-  })
   platform.app.lockPortrait()
   // the built app keeps its shell in a service worker (sw.js, written by the build) and opens offline;
   // the dev server (the one with hot reload) has none
-  installOfflineSupport({ workerUrl: import.meta.hot ? null : import.meta.env.BASE_URL + 'sw.js', scope: import.meta.env.BASE_URL, log: platform.log })
+  const offline = installOfflineSupport({ workerUrl: import.meta.hot ? null : import.meta.env.BASE_URL + 'sw.js', scope: import.meta.env.BASE_URL, log: platform.log })
+  // the member's live stream, for as long as a member is logged in and the app is in front
+  const live = startLive({ setUnreachable: offline.setUnreachable })
+  if (document.hidden) live.hidden()
+  window.addEventListener('online', () => live.reconnectNow())
+  document.addEventListener('visibilitychange', () => {
+    platform.log.info(document.hidden ? 'App Hide' : 'App Show')
+    if (document.hidden) return live.hidden()
+    live.shown()
+    // back in the foreground: the screen in front reloads what it shows on show
+    stack.appShown()
+  })
 
   const app = createApp(App, { stack, statusBarHeight: platform.systemInfo().statusBarHeight })
   // errors met on the phone reach the server's log, with the screen they happened on

@@ -7,6 +7,9 @@ export interface TabItem {
   selectedIcon: string
 }
 
+/** The personal center's tab, where the order shortcuts stand. */
+export const ME = '/pages/me/index'
+
 export const TAB_BAR = {
   height: 50,
   color: '#999',
@@ -15,6 +18,6 @@ export const TAB_BAR = {
     { text: '首页', path: '/pages/index/index', icon: 'static/tabbar/home.png', selectedIcon: 'static/tabbar/homeHL.png' },
     { text: '全部订单', path: '/pages/orders/index', icon: 'static/tabbar/order.png', selectedIcon: 'static/tabbar/orderHL.png' },
     { text: '分销中心', path: '/pages/market/index', icon: 'static/tabbar/user-to-user.png', selectedIcon: 'static/tabbar/user-to-userHL.png' },
-    { text: '个人中心', path: '/pages/me/index', icon: 'static/tabbar/user.png', selectedIcon: 'static/tabbar/userHL.png' },
+    { text: '个人中心', path: ME, icon: 'static/tabbar/user.png', selectedIcon: 'static/tabbar/userHL.png' },
   ] satisfies TabItem[],
 }

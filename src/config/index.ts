@@ -15,6 +15,8 @@ export const GlobalEvents = {
   expressModifyed: 'expressModifyed',
   bankCardModifyed: 'bankCardModifyed',
   bankCardSelected: 'bankCardSelected',
+  /** The live stream missed events it cannot send again: lists reload what they show. */
+  liveReload: 'liveReload',
 } as const
 
 export type GlobalEventName = keyof typeof GlobalEvents

@@ -77,6 +77,7 @@ const catalogue: Array<[Op, 'GET' | 'POST', string]> = [
   ['studioWithdrawList', 'GET', 'studio/withdraw/list'],
   ['liveSummary', 'GET', 'live/summary'],
   ['withdrawSetStatus', 'POST', 'withdraw/set/status'],
+  ['liveSummary', 'GET', 'live/summary'],
 ]
 
 describe('api catalogue', () => {

@@ -104,7 +104,7 @@ export const {
 // Balance and withdrawals
 export const { cashTransfersList, applyWithdraw, withdrawList, studioWithdrawList, withdrawSetStatus } = catalogue
 
-// The live market's badge counts
+// The live market
 export const { liveSummary } = catalogue
 
 // Addresses fetched outside the request function

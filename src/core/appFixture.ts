@@ -2,7 +2,7 @@
 // member of a studio logged in, records as the server answers them, answers the test
 // releases itself, and the taps and readings screen tests share.
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { pictureUpload, type OrderRecord, type PaintingRecord, type PictureUploadAnswer, type StudioRecord, type TransferApplyRecord, type UserRecord, type WithdrawRecord } from '@contract'
+import { contract, pictureUpload, type LiveSummaryRecord, type OrderRecord, type PaintingRecord, type PictureUploadAnswer, type StudioRecord, type TransferApplyRecord, type UserRecord, type WithdrawRecord } from '@contract'
 import { VERSION_NAME } from '@/config'
 import { ROUTES } from '@/config/routes'
 import { installPlatform } from '@/platform'
@@ -16,7 +16,9 @@ import {
   type FakeTarget,
   type MemoryPlatform,
   type MemoryPlatformOptions,
+  type MemoryStream,
 } from '@/platform/memory'
+import { startLive, type Live } from './live'
 import { resetSession, useSession, type StudioRecord as SessionStudio, type UserRecord as SessionUser } from './session'
 
 /** A memory platform as the app runs on it; `options` override the app's routes and version too. */
@@ -174,6 +176,9 @@ export interface PlatformWithOptions extends MemoryPlatformOptions {
 
 /** A fresh platform and session, with the member of the studio logged in unless `user` is null. */
 export function platformWith(options: PlatformWithOptions = {}): MemoryPlatform {
+  // a live module of an earlier test follows no session of this one
+  started?.stop()
+  started = undefined
   resetSession()
   const platform = installPlatform(appMemoryPlatform(options)) as MemoryPlatform
   const session = useSession()
@@ -182,6 +187,23 @@ export function platformWith(options: PlatformWithOptions = {}): MemoryPlatform 
     session.login(options.user ?? member)
   }
   return platform
+}
+
+let started: Live | undefined
+
+/**
+ * The live module started for the member logged in, its stream answered, the badges' counts as
+ * given; it stops at the next `platformWith()`.
+ */
+export async function liveOpen(platform: MemoryPlatform, counts: Partial<LiveSummaryRecord> = {}): Promise<{ live: Live; stream: MemoryStream }> {
+  platform.server.on(contract.liveSummary, ok({ summary: { to_pay: 0, to_collect: 0, to_list: 0, listing_audit: 0, withdraw_audit: 0, transfer_confirm: 0, ...counts } }))
+  started?.stop()
+  started = startLive()
+  const stream = platform.streams.current()
+  if (!stream) throw new Error('no stream opened: is a member logged in?')
+  stream.accept()
+  await flushPromises()
+  return { live: started, stream }
 }
 
 /** Holds every request to the target from now on; each waits until the test releases an answer, oldest first. */

@@ -48,6 +48,15 @@ export function onSessionEnded(handler: ((msg: string) => void) | undefined): vo
   sessionEnded = handler
 }
 
+/**
+ * Tells the session's end for an answer of 40100 to a request sent with `token`, while that is
+ * still the token stored: a later answer of the same session, or of one already left, tells nothing.
+ */
+export function endedBy(answer: { status: number; msg: string }, token: string): void {
+  if (answer.status !== NOT_LOGGED_IN_STATUS || !token) return
+  if (token === headerText(usePlatform().storage.get(StorageKeys.token))) sessionEnded?.(answer.msg)
+}
+
 export type ApiMethod = 'get' | 'post'
 
 /** GET: query fields; POST: the JSON body. */
@@ -100,7 +109,7 @@ export function envelope(raw: unknown): { data: ApiEnvelope; recognised: boolean
  * A POST shows the loading indicator; every completion hides it.
  */
 export async function apiRequest<B = Record<string, unknown>>(url: string, method: ApiMethod = 'get', data?: ApiData): Promise<ApiResponse<B>> {
-  const { http, ui, log, storage } = usePlatform()
+  const { http, ui, log } = usePlatform()
   if (method === 'post') ui.showLoading()
   const request: HttpRequest = {
     url,
@@ -121,9 +130,6 @@ export async function apiRequest<B = Record<string, unknown>>(url: string, metho
   ui.hideLoading()
   const { data: body, recognised } = envelope(answer.data)
   if (!recognised) log.warn('unrecognised answer', request.method, url, answer.statusCode)
-  const token = request.headers.Authorization
-  if (answer.statusCode === 200 && body.status === NOT_LOGGED_IN_STATUS && token && token === headerText(storage.get(StorageKeys.token))) {
-    if (!ASKS_FOR_CREDENTIALS.some((path) => url.endsWith('/' + path))) sessionEnded?.(body.msg)
-  }
+  if (answer.statusCode === 200 && !ASKS_FOR_CREDENTIALS.some((path) => url.endsWith('/' + path))) endedBy(body, request.headers.Authorization ?? '')
   return { statusCode: answer.statusCode, data: body as ApiEnvelope<B> }
 }

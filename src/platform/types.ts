@@ -37,6 +37,44 @@ export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>
 }
 
+export interface StreamRequest {
+  url: string
+  /** Sent in insertion order, `Last-Event-ID` among them on a reconnect. */
+  headers: Record<string, string>
+}
+
+/** One Server-Sent Event: its `id:` (the last one seen when it had none), `event:` ("message" by default) and its `data:` lines joined. */
+export interface StreamMessage {
+  id: string
+  event: string
+  data: string
+}
+
+/**
+ * How a stream ended: the server answered something other than an event stream (the
+ * envelope of a refusal, as `HttpClient.request` resolves it), no answer came or the
+ * connection broke (`failed`), or the server closed a stream it had opened (`ended`).
+ */
+export type StreamEnd = { kind: 'answer'; response: HttpResponse } | { kind: 'failed'; failure: HttpFailure } | { kind: 'ended' }
+
+export interface StreamHandlers {
+  /** The server answered with an event stream. */
+  onOpen(): void
+  onEvent(message: StreamMessage): void
+  /** Once, unless the stream was closed by its handle first. */
+  onEnd(end: StreamEnd): void
+}
+
+export interface StreamHandle {
+  /** Ends the stream; no handler is called after. */
+  close(): void
+}
+
+/** A long-lived GET read as Server-Sent Events, with the headers of a signed request (which `EventSource` cannot send). */
+export interface StreamService {
+  open(request: StreamRequest, handlers: StreamHandlers): StreamHandle
+}
+
 export interface DownloadProgress {
   /** 0 to 100 */
   progress: number
@@ -212,6 +250,7 @@ export interface SystemInfo {
 export interface Platform {
   storage: KeyValueStorage
   http: HttpClient
+  streams: StreamService
   files: FileService
   ui: UiService
   media: MediaService

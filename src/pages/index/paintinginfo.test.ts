@@ -4,7 +4,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import { contract, type PaintingRecord } from '@contract'
-import { held, makeOrder, makePainting, platformWith, tap } from '@/core/appFixture'
+import { held, liveOpen, makeOrder, makePainting, platformWith, tap } from '@/core/appFixture'
 import PaintingInfo from './paintinginfo.vue'
 
 let platform: MemoryPlatform
@@ -113,5 +113,19 @@ describe('the rush-buy', () => {
     await close()
     await vi.advanceTimersByTimeAsync(3000)
     expect(backs()).toEqual([])
+  })
+})
+
+describe('the live stream', () => {
+  it("another member's buy of this painting turns the button to sold out; another painting's leaves it", async () => {
+    const { stream } = await liveOpen(platform)
+    const { wrapper } = await open({ id: 5 })
+    stream.push('painting', { type: 'painting', painting: { id: 6, studio_id: 3, status: '交易中', final_amount: 800, listed: true } })
+    await wrapper.vm.$nextTick()
+    expect(bar(wrapper)).toEqual({ sold: false, buy: true })
+    stream.push('painting', { type: 'painting', painting: { id: 5, studio_id: 3, status: '交易中', final_amount: 800, listed: true } })
+    await wrapper.vm.$nextTick()
+    expect(bar(wrapper)).toEqual({ sold: true, buy: false })
+    expect(wrapper.find('.painting-info__name').text()).toBe('江山秋色图')
   })
 })

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { contract } from '@contract'
 import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
-import { held, makePainting, platformWith, studio } from '@/core/appFixture'
+import { held, liveOpen, makePainting, platformWith, studio } from '@/core/appFixture'
 import Paintings from './paintings.vue'
 
 let platform: MemoryPlatform
@@ -127,6 +127,30 @@ describe('cards', () => {
 
     await close()
     expect(platform.listenerCount(GlobalEvents.paintingModifyed)).toBe(0)
+  })
+})
+
+describe('the live market', () => {
+  it("another member's buy turns the card sold out, keeping what the event does not carry; a painting gone from the market leaves; a reload asks again", async () => {
+    platform.server.on(contract.paintingList, ok({ painting_list: pageOf(1) }))
+    const { stream } = await liveOpen(platform)
+    const { wrapper } = await open()
+    const cards = () => wrapper.findAll('.painting-card').map((c) => [c.find('.painting-card__name').text(), c.find('.painting-card__sold').exists(), c.find('.painting-card__price').text()])
+
+    stream.push('painting', { type: 'painting', painting: { id: 12, studio_id: 3, status: '交易中', final_amount: 900, listed: true } })
+    await wrapper.vm.$nextTick()
+    expect(cards()).toEqual([
+      ['第1页甲', false, '￥800.00'],
+      ['第1页乙', true, '￥900.00'],
+    ])
+
+    stream.push('painting', { type: 'painting', painting: { id: 11, studio_id: 3, status: '待交易', final_amount: 800, listed: false } })
+    await wrapper.vm.$nextTick()
+    expect(names(wrapper)).toEqual(['第1页乙'])
+
+    stream.push('reload', { type: 'reload' })
+    await flushPromises()
+    expect(pagesAsked()).toEqual([1, 1])
   })
 })
 

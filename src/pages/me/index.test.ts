@@ -1,10 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession } from '@/core/session'
-import { member, platformWith, tap } from '@/core/appFixture'
+import { liveOpen, member, platformWith, tap } from '@/core/appFixture'
+import { contract } from '@contract'
+import { ok } from '@/platform/memory'
+import { SUMMARY_DEBOUNCE_MS } from '@/core/live'
 import Me from './index.vue'
 
 let platform: MemoryPlatform
@@ -89,5 +92,31 @@ describe('the ways out', () => {
     const { wrapper } = await open()
     await tap(wrapper, text, selector)
     expect(platform.nav.history).toEqual([{ kind: 'push', url: route }])
+  })
+})
+
+describe('the live stream', () => {
+  const badges = (w: VueWrapper) => w.findAll('.me__shortcut .count-badge').map((b) => [b.attributes('aria-label'), b.text()])
+
+  it('counts on the order shortcuts, none at 0, following the summary an order event asks for', async () => {
+    const { stream } = await liveOpen(platform, { to_pay: 0, to_collect: 2, to_list: 120 })
+    const { wrapper } = await open()
+    expect(badges(wrapper)).toEqual([
+      ['待收款 2', '2'],
+      ['待上架 120', '99+'],
+    ])
+    platform.server.on(contract.liveSummary, ok({ summary: { to_pay: 1, to_collect: 0, to_list: 0, listing_audit: 0, withdraw_audit: 0, transfer_confirm: 0 } }))
+    stream.push('order', { type: 'order', order: { id: 3, status: '待付款', painting_id: 5, role: 'buyer' } })
+    await new Promise((resolve) => setTimeout(resolve, SUMMARY_DEBOUNCE_MS))
+    await flushPromises()
+    expect(badges(wrapper)).toEqual([['待付款 1', '1']])
+  })
+
+  it('the balance moves with a balance event', async () => {
+    const { stream } = await liveOpen(platform)
+    const { wrapper } = await open()
+    stream.push('balance', { type: 'balance', balance: 1334.5 })
+    await flushPromises()
+    expect(cash(wrapper)).toBe('1334.5')
   })
 })

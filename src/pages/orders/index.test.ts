@@ -5,7 +5,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { GlobalEvents, StorageKeys } from '@/config'
 import { useSession, type UserRecord } from '@/core/session'
-import { answer, held, holdRows, makeOrder, member, platformWith, tap } from '@/core/appFixture'
+import { answer, held, holdRows, liveOpen, makeOrder, member, platformWith, tap } from '@/core/appFixture'
 import OrderList from './index.vue'
 
 let platform: MemoryPlatform
@@ -318,5 +318,22 @@ describe('the listing application', () => {
     await screen.close()
     await vi.advanceTimersByTimeAsync(3000)
     expect(listRequests()).toHaveLength(1)
+  })
+})
+
+describe('the live stream', () => {
+  it.each([
+    ['an order of the member moved', 'order', { type: 'order', order: { id: 3, status: '待收款', painting_id: 5, role: 'seller' } }],
+    ['missed events', 'reload', { type: 'reload' }],
+  ])('%s: the tab shown reloads page 1, no pull-down', async (_name, event, data) => {
+    serve((status, page) => [makeOrder({ id: page, number: `${status}-${page}` })])
+    const { stream } = await liveOpen(platform)
+    const screen = await openOn('待收款')
+    await screen.reachBottom()
+    expect(cardNumbers(screen.wrapper)).toEqual(['单号：待收款-1', '单号：待收款-2'])
+    stream.push(event, data)
+    await flushPromises()
+    expect(listRequests().at(-1)).toEqual({ user_id: 7, status: '待收款', page: 1 })
+    expect(cardNumbers(screen.wrapper)).toEqual(['单号：待收款-1'])
   })
 })

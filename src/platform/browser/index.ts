@@ -15,6 +15,7 @@ import { createMedia } from './media'
 import { callNumber } from './phone'
 import { createFileShelf } from './shelf'
 import { createLocalStorage } from './storage'
+import { createFetchStreams } from './streams'
 import { createVantUi } from './ui'
 
 export interface BrowserPlatformOptions {
@@ -31,6 +32,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
   return {
     storage: createLocalStorage(log),
     http: createFetchHttp(),
+    streams: createFetchStreams(),
     files: createFileService(shelf),
     ui: createVantUi(options.nav.overlays),
     media: createMedia({ shelf, overlays: options.nav.overlays }),

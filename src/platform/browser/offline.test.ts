@@ -62,6 +62,17 @@ describe('the offline notice', () => {
     expect(notice()).toBeNull()
   })
 
+  it('shows while the app says the server is out of reach, and stays while either holds', () => {
+    const held = installOfflineSupport({ workerUrl: null, scope: '/', log: recordingLog() })
+    held.setUnreachable(true)
+    expect(notice()?.textContent).toBe(OFFLINE_NOTICE)
+    window.dispatchEvent(new Event('offline'))
+    held.setUnreachable(false)
+    expect(notice()?.textContent).toBe(OFFLINE_NOTICE)
+    window.dispatchEvent(new Event('online'))
+    expect(notice()).toBeNull()
+  })
+
   it('shows at once when the app opens without a network', () => {
     setOnline(false)
     installOfflineSupport({ workerUrl: null, scope: '/', log: recordingLog() })

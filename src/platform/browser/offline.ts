@@ -16,13 +16,21 @@ export interface OfflineSupportOptions {
   reload?: () => void
 }
 
+/** The notice as the app may hold it up: while its live stream cannot reach the server. */
+export interface OfflineNotice {
+  /** Shown while either the device has no network or the app says the server is out of reach. */
+  setUnreachable(unreachable: boolean): void
+}
+
 /**
  * A notice while the device has no network: a pill just under the title bar, so the bar's back
  * arrow stays in sight, and taps go through it.
  */
-function watchConnection(win: Window): void {
+function watchConnection(win: Window): OfflineNotice {
   const doc = win.document
   let notice: HTMLElement | undefined
+  let offline = false
+  let unreachable = false
   const show = () => {
     if (notice) return
     notice = doc.createElement('div')
@@ -52,9 +60,23 @@ function watchConnection(win: Window): void {
     notice?.remove()
     notice = undefined
   }
-  win.addEventListener('offline', show)
-  win.addEventListener('online', hide)
-  if (win.navigator.onLine === false) show()
+  const update = () => (offline || unreachable ? show() : hide())
+  win.addEventListener('offline', () => {
+    offline = true
+    update()
+  })
+  win.addEventListener('online', () => {
+    offline = false
+    update()
+  })
+  offline = win.navigator.onLine === false
+  update()
+  return {
+    setUnreachable(on) {
+      unreachable = on
+      update()
+    },
+  }
 }
 
 /** How long a start waits for a new version the browser found as the page opened. */
@@ -120,15 +142,15 @@ async function installedThisStart(registration: ServiceWorkerRegistration, win: 
   })
 }
 
-export function installOfflineSupport(o: OfflineSupportOptions): void {
+export function installOfflineSupport(o: OfflineSupportOptions): OfflineNotice {
   const win = o.win ?? window
-  watchConnection(win)
-  if (o.workerUrl === null) return
+  const notice = watchConnection(win)
+  if (o.workerUrl === null) return notice
   const container = o.container ?? win.navigator.serviceWorker
   // a page that is not a secure context has no service workers
   if (!container) {
     o.log.info('service worker unavailable: the app needs a network to open')
-    return
+    return notice
   }
   const workerUrl = o.workerUrl
   const start = () =>
@@ -137,4 +159,5 @@ export function installOfflineSupport(o: OfflineSupportOptions): void {
     )
   if (win.document.readyState === 'complete') void start()
   else win.addEventListener('load', () => void start(), { once: true })
+  return notice
 }

@@ -19,6 +19,11 @@ import type {
   ListPickOptions,
   Platform,
   RegionNode,
+  StreamEnd,
+  StreamHandle,
+  StreamHandlers,
+  StreamRequest,
+  StreamService,
   ToastOptions,
   UploadRequest,
 } from '../types'
@@ -185,6 +190,78 @@ export function ok(body: unknown = {}): FakeSuccess<unknown> {
 /** A refusal envelope. */
 export const refuse = (msg: string, status = 40000): FakeRefusal => ({ status: status as RefusalStatus, msg, body: {} })
 
+/** A stream the app opened, driven by the test. */
+export class MemoryStream implements StreamHandle {
+  /** Closed by the app (`close()`) or ended by the test. */
+  closed = false
+  /** The server has answered it with an event stream. */
+  opened = false
+  constructor(
+    readonly request: StreamRequest,
+    private readonly handlers: StreamHandlers,
+  ) {}
+
+  /** The server answers with an event stream. */
+  accept(): void {
+    this.live()
+    this.opened = true
+    this.handlers.onOpen()
+  }
+
+  /** One event; `data` is sent as JSON unless it is text. */
+  push(event: string, data: unknown, id = ''): void {
+    this.live()
+    if (!this.opened) throw new Error('the stream is not open: accept() it first')
+    this.handlers.onEvent({ id, event, data: typeof data === 'string' ? data : JSON.stringify(data) })
+  }
+
+  /** The server answers something other than a stream: a whole response, or a refusal envelope. */
+  answer(response: HttpResponse | FakeRefusal): void {
+    this.finish({ kind: 'answer', response: 'statusCode' in response ? response : { statusCode: 200, data: { ...response } } })
+  }
+
+  /** No answer came, or the connection broke. */
+  fail(errMsg = 'stream:fail'): void {
+    this.finish({ kind: 'failed', failure: { errMsg } })
+  }
+
+  /** The server closes the stream. */
+  end(): void {
+    this.finish({ kind: 'ended' })
+  }
+
+  close(): void {
+    this.closed = true
+  }
+
+  private finish(end: StreamEnd): void {
+    this.live()
+    this.closed = true
+    this.handlers.onEnd(end)
+  }
+
+  private live(): void {
+    if (this.closed) throw new Error('the stream is closed')
+  }
+}
+
+/** The streams service of the memory platform: every stream asked for, oldest first. */
+export class MemoryStreams implements StreamService {
+  readonly opened: MemoryStream[] = []
+
+  open(request: StreamRequest, handlers: StreamHandlers): MemoryStream {
+    const stream = new MemoryStream(request, handlers)
+    this.opened.push(stream)
+    return stream
+  }
+
+  /** The newest stream, while it is not closed. */
+  current(): MemoryStream | undefined {
+    const last = this.opened.at(-1)
+    return last && !last.closed ? last : undefined
+  }
+}
+
 interface PendingDialog {
   options: ConfirmOptions
   resolve: (r: ConfirmResult) => void
@@ -214,6 +291,7 @@ export interface MemoryPlatformOptions {
 export interface MemoryPlatform extends Platform {
   nav: PageStack
   server: FakeServer
+  streams: MemoryStreams
   data: Map<string, unknown>
   toasts: ToastOptions[]
   loading: { visible: boolean; shown: number; hidden: number }
@@ -281,6 +359,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       remove: (key) => void data.delete(key),
     },
     http: options.http ?? server,
+    streams: new MemoryStreams(),
     toasts: [],
     loading: { visible: false, shown: 0, hidden: 0 },
     dialogs: [],

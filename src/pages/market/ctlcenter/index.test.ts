@@ -5,7 +5,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession, type StudioRecord as SessionStudio, type UserRecord } from '@/core/session'
-import { held, platformWith, studio } from '@/core/appFixture'
+import { held, liveOpen, platformWith, studio } from '@/core/appFixture'
 import Console from './index.vue'
 
 const manager: UserRecord = { id: 7, username: '13800000007', nick_name: '画室长', cash: 0, token: 'tok-7' }
@@ -138,5 +138,22 @@ describe('the member reservation switch', () => {
     await flushPromises()
     expect(storedFlag()).toBe(true)
     expect(platform.toasts.filter((t) => t.title === '设置成功')).toEqual([])
+  })
+})
+
+describe('the counts of the queues', () => {
+  it('stand on their entries, read with their number; none at 0', async () => {
+    platform = platformWith({ user: manager, studio: ours })
+    await liveOpen(platform, { listing_audit: 3, withdraw_audit: 0, transfer_confirm: 1, to_collect: 5 })
+    const { wrapper } = await mountPage(Console, { route: '/pages/market/ctlcenter/index' })
+    const entries = wrapper.findAll('.console__entry').map((e) => [e.find('.van-cell__title').text(), e.find('.count-badge').exists() ? e.find('.count-badge').attributes('aria-label') : ''])
+    expect(entries).toEqual([
+      ['上架审核', '上架审核 3'],
+      ['提现审核', ''],
+      ['画室统计', ''],
+      ['字画管理', ''],
+      ['转画确认', '转画确认 1'],
+      ['画室号', ''],
+    ])
   })
 })
