@@ -1,5 +1,7 @@
 import { contract } from '../../contract'
 import { keptReadsTransaction, type Db } from '../db'
+import { dialectOf } from '../db/columns'
+import { buyInOneStatement } from '../db/repo/buy'
 import { insertOrderRow } from '../db/repo/orders'
 import { readPage } from '../db/repo/paging'
 import { claimRowForBuyer, marketPage, paintingById } from '../db/repo/paintings'
@@ -45,6 +47,12 @@ export const paintingBuy = op(contract.paintingBuy, {
     const paintingId = ctx.input.painting_id
     // the number's day, worked out before the transaction holds the database
     const day = formatDateTime(now, ctx.tz).slice(0, 10).replaceAll('-', '')
+    if (dialectOf(ctx.db) === 'postgres') {
+      // one round trip: the claim, the order and the seller in one statement, which commits alone
+      const bought = await buyInOneStatement(ctx.db, { paintingId, studioId: studio.id, buyerId: user.id, at: now, day })
+      if (!bought) throw await notForSale(ctx.db, paintingId, studio.id, user.id)
+      return { order: newOrderRecord(bought.row, { painting: bought.painting, buyer: user, seller: bought.seller }, ctx.tz) }
+    }
     // the terms are kept in memory while unchanged, even in here
     const order = await keptReadsTransaction(ctx.db, async (trx) => {
       // the conditional update decides who gets the painting; reading first would let two buyers through
