@@ -34,7 +34,7 @@ const ENDS = /^\s*(commit|end|rollback(?!\s+to\b)|abort)\b/i
 /** Counts this process's writes per table, for one pool. */
 export interface WriteTracker {
   /** One connection's view: what it sends and when it goes back to the pool. */
-  session(): { sending(text: string): () => void; released(): void }
+  session(): { sending(text: string): () => void; released(): void; inTransaction(): boolean }
 }
 
 export class PostgresKept {
@@ -103,6 +103,7 @@ export class PostgresKept {
           inTransaction = false
           settle()
         },
+        inTransaction: () => inTransaction,
       }
     },
   }

@@ -73,10 +73,18 @@ function wrapped(client: pg.PoolClient, counter: { count: number }, writes: Writ
     const done = session.sending(text)
     try {
       const name = names.get(text)
-      return await (name ? query({ name: `${name}_${generation}`, text, values }) : query(text, values))
-    } catch (err) {
-      if ((err as { code?: string }).code === '0A000' && names.has(text)) generation++
-      throw err
+      if (!name) return await query(text, values)
+      try {
+        return await query({ name: `${name}_${generation}`, text, values })
+      } catch (err) {
+        // the answer's columns changed since it was prepared (a migration meanwhile): every
+        // connection prepares it anew under a new name; outside a transaction it is run again
+        if ((err as { code?: string }).code !== '0A000') throw err
+        generation++
+        if (session.inTransaction()) throw err
+        counter.count++
+        return await query({ name: `${name}_${generation}`, text, values })
+      }
     } finally {
       done()
     }
