@@ -50,13 +50,16 @@ async function onServer<T>(url: string, run: (c: pg.Client) => Promise<T>): Prom
 
 /** The PostgreSQL server's postmaster, whose children are its backends: found on this machine only. */
 export async function postmasterPid(url: string): Promise<number | undefined> {
-  const backend = await onServer(url, async (c) => (await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid)
-  try {
-    const stat = readFileSync(`/proc/${backend}/stat`, 'utf8')
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-  } catch {
-    return undefined
-  }
+  // read while the backend lives: it ends with its connection
+  return onServer(url, async (c) => {
+    const backend = (await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid
+    try {
+      const stat = readFileSync(`/proc/${backend}/stat`, 'utf8')
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+    } catch {
+      return undefined
+    }
+  })
 }
 
 /**
