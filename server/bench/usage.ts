@@ -5,13 +5,18 @@ import pg from 'pg'
 
 const TICKS_PER_SECOND = 100
 
-/** CPU seconds (user and system) `pid` has used so far; 0 once it is gone. */
-export function cpuSeconds(pid: number): number {
+/**
+ * CPU seconds (user and system) `pid` has used so far, with `reaped` those of its children that
+ * ended and were waited for (a pool's connection closed while idle takes its backend's time
+ * along otherwise); 0 once it is gone.
+ */
+export function cpuSeconds(pid: number, o: { reaped?: boolean } = {}): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    // the fields after the command's closing parenthesis; utime and stime are the 14th and 15th
+    // the fields after the command's closing parenthesis; utime, stime, cutime, cstime are the 14th to 17th
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND
+    const own = Number(fields[11]) + Number(fields[12])
+    return (o.reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / TICKS_PER_SECOND
   } catch {
     return 0
   }
@@ -33,9 +38,9 @@ export function childrenOf(pid: number): number[] {
   return out
 }
 
-/** CPU seconds of `pid` and its children (those alive now). */
+/** CPU seconds of `pid` and its children, those alive now and those that ended. */
 export function treeCpuSeconds(pid: number): number {
-  return cpuSeconds(pid) + childrenOf(pid).reduce((s, c) => s + cpuSeconds(c), 0)
+  return cpuSeconds(pid, { reaped: true }) + childrenOf(pid).reduce((s, c) => s + cpuSeconds(c), 0)
 }
 
 async function onServer<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
