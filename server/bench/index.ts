@@ -4,7 +4,7 @@
 // same machine at the same time. Bounded in time; rerunnable; temporary data removed.
 //
 //   npm run bench [-- --seconds=5 --connections=64 --clients=2 --only=read,buy,durability,crowd,login,withdraw,engines]
-//                    [--engine=sqlite|postgres] [--workers=4]
+//                    [--engine=sqlite|postgres] [--workers=1,4] [--pool=10]
 // The last of a repeated option counts, so `npm run bench:buy -- --only=buy` narrows the script's own.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, openSync, closeSync, rmSync } from 'node:fs'
@@ -17,6 +17,7 @@ import { benchPostgres } from './postgres'
 import { WITHDRAW_CENTS, type BenchMember, type Fixture, type FromServer, type LoadJob, type LoadResult, type Question } from './protocol'
 import { freePort } from '../testing/freePort'
 import { option } from './options'
+import { postmasterPid, statementsRun, treeCpuSeconds } from './usage'
 
 const SECONDS = option('seconds', 5, 120)
 const CONNECTIONS = option('connections', 64, 1024)
@@ -32,12 +33,19 @@ for (const p of ONLY) if (!ALL.includes(p)) throw new Error(`--only: one or more
 /** The engine comparison: SQLite alone, or with PostgreSQL (the default when one is at hand; required when named). */
 const ENGINE = process.argv.findLast((a) => a.startsWith('--engine='))?.slice('--engine='.length)
 if (ENGINE !== undefined && ENGINE !== 'sqlite' && ENGINE !== 'postgres') throw new Error('--engine: sqlite or postgres')
-/** Server processes of the PostgreSQL cluster configuration. */
-const WORKERS = option('workers', 4, 64)
+/** Server processes of each PostgreSQL configuration: `--workers=1,2,4,8` compares all four. */
+const WORKERS = (process.argv.findLast((a) => a.startsWith('--workers='))?.slice('--workers='.length) ?? '1,4').split(',').map((w) => {
+  const n = Number(w)
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error('--workers: whole numbers from 1 to 64, comma-separated')
+  return n
+})
+/** PostgreSQL connections of each server process (VELMORA_DB_POOL). */
+const POOL = option('pool', 10, 200)
 
 
 interface Server {
   port: number
+  pid: number
   fixture: Fixture
   threads: number
   ask<R>(m: Question): Promise<R>
@@ -50,6 +58,7 @@ async function server(kind: 'noop' | 'pk' | 'app', env: NodeJS.ProcessEnv = {}, 
   if (ready.kind !== 'ready') throw new Error('unexpected message')
   return {
     port: ready.port,
+    pid: child.pid!,
     fixture: ready.fixture,
     threads: ready.threads,
     ...conversation(child),
@@ -138,7 +147,7 @@ function shuffle<T>(xs: T[]): T[] {
  * The server's own entry with --workers (node:cluster) on a PostgreSQL database, its log to
  * /dev/null as the other servers'; ready once the primary says every worker listens.
  */
-async function velmoraCluster(databaseUrl: string, workers: number): Promise<{ port: number; stop(): Promise<void> }> {
+async function velmoraCluster(databaseUrl: string, workers: number): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-cluster-'))
   const devNull = openSync('/dev/null', 'w')
@@ -152,6 +161,7 @@ async function velmoraCluster(databaseUrl: string, workers: number): Promise<{ p
     VELMORA_PORT: String(port),
     // the fixture's server runs no sweeps either
     VELMORA_SWEEP_SECONDS: '0',
+    VELMORA_DB_POOL: String(POOL),
   }
   // the primary shares the cores among the workers' pools
   delete env.UV_THREADPOOL_SIZE
@@ -161,6 +171,7 @@ async function velmoraCluster(databaseUrl: string, workers: number): Promise<{ p
   await next<{ velmora?: string }>(child, (m) => m?.velmora === 'cluster listening')
   return {
     port,
+    pid: child.pid!,
     async stop() {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
       child.kill('SIGTERM')
@@ -292,60 +303,107 @@ async function main(): Promise<void> {
 
 interface Configuration {
   label: string
+  /** Server processes: 1 for SQLite, the workers for PostgreSQL. */
+  workers: number
   /** Where the load goes. */
   port: number
   fixture: Fixture
   /** The process that answers the oversell check on the configuration's database. */
   checks: Server
+  /** The server's processes' CPU seconds so far. */
+  cpu(): number
+  /** PostgreSQL's: the database the configuration runs on. */
+  databaseUrl?: string
   stop(): Promise<void>
 }
 
+/** One phase of a configuration over its rounds, with the statements and CPU it took. */
+class Measured extends Rounds {
+  answered = 0
+  statements = 0
+  serverCpu = 0
+  databaseCpu = 0
+  counted = true
+  async around(c: Configuration, databaseCpu: () => number, run: () => Promise<LoadResult>): Promise<void> {
+    const s0 = c.databaseUrl ? await statementsRun(c.databaseUrl) : undefined
+    const cpu0 = c.cpu()
+    const db0 = databaseCpu()
+    const r = await run()
+    this.serverCpu += c.cpu() - cpu0
+    this.databaseCpu += databaseCpu() - db0
+    const s1 = c.databaseUrl ? await statementsRun(c.databaseUrl) : undefined
+    if (s0 === undefined || s1 === undefined) this.counted = false
+    else this.statements += s1 - s0
+    this.answered += ok(r)
+    this.add(r, ok)
+  }
+  per(n: number): string {
+    return this.answered ? ((n / this.answered) * 1000).toFixed(3) : 'n/a'
+  }
+}
+
 /**
- * The same buys on SQLite in one process, PostgreSQL in one process and PostgreSQL under
+ * The same reads and buys on SQLite in one process and on PostgreSQL under each count of
  * WORKERS cluster workers, each on a database of its own, as ratios to SQLite in one process.
  */
 async function engines(perRound: number): Promise<void> {
   const count = perRound * ROUNDS
   const configs: Configuration[] = []
   const pg = ENGINE === 'sqlite' ? { skipped: '--engine=sqlite' } : await benchPostgres(process.env)
+  let databaseCpu = () => 0
   try {
     const sqlite = await server('app', { VELMORA_SQLITE_SYNCHRONOUS: 'full' }, count)
-    configs.push({ label: 'SQLite, 1 process', port: sqlite.port, fixture: sqlite.fixture, checks: sqlite, stop: () => sqlite.stop() })
+    configs.push({ label: 'SQLite, 1 process', workers: 1, port: sqlite.port, fixture: sqlite.fixture, checks: sqlite, cpu: () => treeCpuSeconds(sqlite.pid), stop: () => sqlite.stop() })
     if ('skipped' in pg) {
       console.log(`engines: SQLite only; the PostgreSQL configurations skipped: ${pg.skipped}`)
       // asked for by name, their absence is a failed run
       if (ENGINE === 'postgres') failed = true
     } else {
-      console.log(`engines: SQLite (FULL), PostgreSQL on ${pg.source}; pool of 10 connections per process; ${count} paintings per database`)
-      const one = await server('app', { VELMORA_BENCH_DATABASE_URL: await pg.database() }, count)
-      configs.push({ label: 'PostgreSQL, 1 process', port: one.port, fixture: one.fixture, checks: one, stop: () => one.stop() })
-      // the fixture is made, and the check answered, by a process of its own on the cluster's database
-      const url = await pg.database()
-      const holder = await server('app', { VELMORA_BENCH_DATABASE_URL: url }, count)
-      configs.push({ label: `PostgreSQL, ${WORKERS} workers`, port: 0, fixture: holder.fixture, checks: holder, stop: () => holder.stop() })
-      const cluster = await velmoraCluster(url, WORKERS)
-      configs[2] = {
-        ...configs[2],
-        port: cluster.port,
-        stop: async () => {
-          await cluster.stop()
-          await holder.stop()
-        },
+      for (const n of WORKERS) {
+        // the fixture is made, and the check answered, by a process of its own on the configuration's database
+        const url = await pg.database()
+        const holder = await server('app', { VELMORA_BENCH_DATABASE_URL: url, VELMORA_DB_POOL: '2' }, count)
+        const cluster = await velmoraCluster(url, n)
+        configs.push({
+          label: `PostgreSQL, ${n} worker${n > 1 ? 's' : ''}`,
+          workers: n,
+          port: cluster.port,
+          fixture: holder.fixture,
+          checks: holder,
+          cpu: () => treeCpuSeconds(cluster.pid),
+          databaseUrl: url,
+          stop: async () => {
+            await cluster.stop()
+            await holder.stop()
+          },
+        })
       }
+      const postmaster = await postmasterPid(configs[1].databaseUrl!)
+      if (postmaster !== undefined) databaseCpu = () => treeCpuSeconds(postmaster)
+      const counting = (await statementsRun(configs[1].databaseUrl!)) !== undefined
+      console.log(
+        `engines: SQLite (FULL), PostgreSQL on ${pg.source}; pool of ${POOL} connections per worker; ${count} paintings per database; ` +
+          `statements ${counting ? 'counted by pg_stat_statements' : 'not counted (no pg_stat_statements)'}; PostgreSQL's CPU ${postmaster !== undefined ? 'from /proc' : 'not seen (another machine)'}`,
+      )
     }
-    await compareEngines(configs, perRound)
+    await compareEngines(configs, perRound, databaseCpu)
   } finally {
     for (const c of configs) await c.stop()
     if (!('skipped' in pg)) await pg.stop()
   }
 }
 
-async function compareEngines(configs: Configuration[], perRound: number): Promise<void> {
-  for (const c of configs) await load(c.port, 'read', c.fixture.members, undefined, 1)
-  // winning buys round by round in turns, so that the machine's other work falls on every configuration
-  const wins = configs.map(() => new Rounds())
+async function compareEngines(configs: Configuration[], perRound: number, databaseCpu: () => number): Promise<void> {
+  // warm: every worker has read its members' sessions and settings before anything is counted
+  for (const c of configs) await load(c.port, 'read', c.fixture.members, undefined, 2)
+  // reads, then winning buys, round by round in turns, so that the machine's other work falls on every configuration
+  const reads = configs.map(() => new Measured())
+  const wins = configs.map(() => new Measured())
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, c] of configs.entries()) wins[i].add(await load(c.port, 'buy', c.fixture.members, winningBuys(c.fixture, round * perRound, (round + 1) * perRound)), ok)
+    for (const [i, c] of configs.entries()) await reads[i].around(c, databaseCpu, () => load(c.port, 'read', c.fixture.members))
+    for (const [i, c] of configs.entries()) {
+      await wins[i].around(c, databaseCpu, () => load(c.port, 'buy', c.fixture.members, winningBuys(c.fixture, round * perRound, (round + 1) * perRound)))
+    }
   }
   const crowds: { r: LoadResult; orders: number; sold: number }[] = []
   const refused: LoadResult[] = []
@@ -359,9 +417,10 @@ async function compareEngines(configs: Configuration[], perRound: number): Promi
     refused.push(await load(c.port, 'buy', f.members, taken))
   }
 
-  const base = { win: wins[0].rate, crowd: crowds[0].r.requests / crowds[0].r.seconds, refused: refusals(refused[0]) / refused[0].seconds }
+  const base = { read: reads[0].rate, win: wins[0].rate, crowd: crowds[0].r.requests / crowds[0].r.seconds, refused: refusals(refused[0]) / refused[0].seconds }
   const to = { to: 'SQLite, 1 process', value: 1 }
   for (const [i, c] of configs.entries()) {
+    row(`${c.label}: signed reads`, reads[i].rate, reads[i].last!, i ? { ...to, value: reads[i].rate / base.read } : undefined)
     const win = wins[i].rate
     row(`${c.label}: winning buys`, win, wins[i].last!, i ? { ...to, value: win / base.win } : undefined)
     const { r, orders, sold } = crowds[i]
@@ -375,20 +434,62 @@ async function compareEngines(configs: Configuration[], perRound: number): Promi
     row(`${c.label}: refused buys`, rate, refused[i], i ? { ...to, value: rate / base.refused } : undefined)
   }
   // the same figures side by side
-  console.log(`\n${'configuration'.padEnd(26)} ${'winning/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  ${'refused/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  ${'crowd/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  one order per painting`)
+  const head = [
+    'configuration'.padEnd(24),
+    'reads/s'.padStart(8),
+    'ratio'.padStart(6),
+    'buys/s'.padStart(8),
+    'ratio'.padStart(6),
+    'p99'.padStart(5),
+    'stmts/read'.padStart(10),
+    'stmts/buy'.padStart(10),
+    'server ms/buy'.padStart(13),
+    'pg ms/buy'.padStart(10),
+    'refused'.padStart(7),
+    'crowd'.padStart(6),
+    '  one order per painting',
+  ]
+  console.log(`\n${head.join(' ')}`)
   for (const [i, c] of configs.entries()) {
-    const win = wins[i].rate
-    const rate = refusals(refused[i]) / refused[i].seconds
     const { r, orders, sold } = crowds[i]
-    const crowdRate = r.requests / r.seconds
     const exact = orders === sold && sold === c.fixture.crowd.length
+    const w = wins[i]
+    const pgRow = c.databaseUrl !== undefined
     console.log(
-      `${c.label.padEnd(26)} ${win.toFixed(0).padStart(9)} ${wins[i].last!.p99.toFixed(0).padStart(7)} ${(win / base.win).toFixed(2).padStart(6)}  ` +
-        `${rate.toFixed(0).padStart(9)} ${refused[i].p99.toFixed(0).padStart(7)} ${(rate / base.refused).toFixed(2).padStart(6)}  ` +
-        `${crowdRate.toFixed(0).padStart(8)} ${r.p99.toFixed(0).padStart(7)} ${(crowdRate / base.crowd).toFixed(2).padStart(6)}  ${exact ? 'yes' : 'NO'} (${orders} orders, ${sold} of ${c.fixture.crowd.length} sold)`,
+      [
+        c.label.padEnd(24),
+        reads[i].rate.toFixed(0).padStart(8),
+        (reads[i].rate / base.read).toFixed(2).padStart(6),
+        w.rate.toFixed(0).padStart(8),
+        (w.rate / base.win).toFixed(2).padStart(6),
+        w.last!.p99.toFixed(0).padStart(5),
+        (pgRow && reads[i].counted ? (reads[i].statements / reads[i].answered).toFixed(3) : '').padStart(10),
+        (pgRow && w.counted ? (w.statements / w.answered).toFixed(3) : '').padStart(10),
+        w.per(w.serverCpu).padStart(13),
+        (pgRow ? w.per(w.databaseCpu) : '').padStart(10),
+        (refusals(refused[i]) / refused[i].seconds / base.refused).toFixed(2).padStart(7),
+        (r.requests / r.seconds / base.crowd).toFixed(2).padStart(6),
+        `  ${exact ? 'yes' : 'NO'} (${orders} orders, ${sold} of ${c.fixture.crowd.length} sold)`,
+      ].join(' '),
     )
   }
-  notes.push(`engines: winning buys ${ROUNDS} rounds per configuration in turns (the rate over all rounds, p99 of the last); ratios to SQLite in one process`)
+  // the goals, for the configurations this run has
+  const of = (n: number) => configs.findIndex((c) => c.databaseUrl !== undefined && c.workers === n)
+  const goal = (text: string, value: number, at: number) => console.log(`goal: ${text.padEnd(52)} ${value.toFixed(2).padStart(6)} (≥ ${at}: ${value >= at ? 'met' : 'not met'})`)
+  if (of(4) > 0) goal('winning buys, 4 workers / SQLite', wins[of(4)].rate / base.win, 1)
+  if (of(8) > 0) goal('winning buys, 8 workers / SQLite', wins[of(8)].rate / base.win, 1.5)
+  if (of(8) > 0 && of(1) > 0) goal('winning buys, 8 workers / 1 PostgreSQL worker', wins[of(8)].rate / wins[of(1)].rate, 3)
+  if (of(8) > 0) goal('signed reads, 8 workers / SQLite', reads[of(8)].rate / base.read, 1)
+  for (const [i, c] of configs.entries()) {
+    if (c.databaseUrl === undefined || !wins[i].counted || !reads[i].counted) continue
+    const perBuy = wins[i].statements / wins[i].answered
+    const perRead = reads[i].statements / reads[i].answered
+    console.log(`goal: round trips, ${c.label}: ${perBuy.toFixed(3)} a winning buy (≤ 2: ${perBuy <= 2 ? 'met' : 'not met'}), ${perRead.toFixed(3)} a read (≤ 1: ${perRead <= 1 ? 'met' : 'not met'})`)
+  }
+  notes.push(
+    `engines: after 2 s of reads on each, reads then winning buys ${ROUNDS} rounds per configuration in turns (the rate over all rounds, p99 of the last); ratios to SQLite in one process; ` +
+      'stmts: statements PostgreSQL ran per answer (pg_stat_statements), each a round trip; ms/buy: CPU of the server processes and of PostgreSQL per winning buy',
+  )
 }
 
 main()

@@ -88,8 +88,10 @@ export async function benchPostgres(env: NodeJS.ProcessEnv): Promise<BenchPostgr
     }
     const port = await freePort()
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync'])
-    // enough connections for every worker's pool and the fixture's server at once
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start'])
+    // enough connections for every worker's pool and the fixtures' servers at once; the
+    // statements counted per database when the extension ships beside the binaries
+    const counting = existsSync(join(bin, '../lib/pg_stat_statements.so')) ? ' -c shared_preload_libraries=pg_stat_statements' : ''
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c max_connections=300${counting}`, 'start'])
     started = true
     return onServer(`postgres://postgres@127.0.0.1:${port}/postgres`, `a throwaway cluster (${bin})`, async () => {
       try {

@@ -1,5 +1,7 @@
 import { contract } from '../../contract'
 import { keptReadsTransaction, type Db } from '../db'
+import { dialectOf } from '../db/columns'
+import { buyInOneStatement } from '../db/repo/buy'
 import { insertOrderRow } from '../db/repo/orders'
 import { readPage } from '../db/repo/paging'
 import { claimRowForBuyer, marketPage, paintingById } from '../db/repo/paintings'
@@ -45,31 +47,7 @@ export const paintingBuy = op(contract.paintingBuy, {
     const paintingId = ctx.input.painting_id
     // the number's day, worked out before the transaction holds the database
     const day = formatDateTime(now, ctx.tz).slice(0, 10).replaceAll('-', '')
-    // the terms are kept in memory while unchanged, even in here
-    const order = await keptReadsTransaction(ctx.db, async (trx) => {
-      // the conditional update decides who gets the painting; reading first would let two buyers through
-      const painting = await claimRowForBuyer(trx, paintingId, studio.id, user.id, now)
-      if (!painting) throw await notForSale(trx, paintingId, studio.id, user.id)
-      const terms = await readOrderTerms(trx, painting.user_id)
-      const amount = painting.final_amount_cents
-      const row = await insertOrderRow(
-        trx,
-        {
-          studio_id: studio.id,
-          painting_id: painting.id,
-          buy_user_id: user.id,
-          sell_user_id: painting.user_id,
-          amount_cents: amount,
-          fee_cents: Math.round((amount * terms.listing_fee_percent) / 100),
-          status: '待付款',
-          created_at: now,
-          pay_until_at: now + terms.pay_window_minutes * 60,
-        },
-        day,
-      )
-      // the painting as claimed and the seller as read here; the buyer is the member asking
-      return { row, painting, seller: terms.seller }
-    })
+    const order = dialectOf(ctx.db) === 'postgres' ? await buyOnPostgres() : await buyInTransaction()
     // after the commit, from what the buy holds: no read of its own
     const { painting } = order
     ctx.live.publish(
@@ -77,6 +55,41 @@ export const paintingBuy = op(contract.paintingBuy, {
       ...orderMoved({ id: order.row.id, status: '待付款', painting_id: painting.id, buy_user_id: user.id, sell_user_id: painting.user_id }),
     )
     return { order: newOrderRecord(order.row, { painting: order.painting, buyer: user, seller: order.seller }, ctx.tz) }
+
+    async function buyOnPostgres() {
+      // one round trip: the claim, the order and the seller in one statement, which commits alone
+      const bought = await buyInOneStatement(ctx.db, { paintingId, studioId: studio.id, buyerId: user.id, at: now, day })
+      if (!bought) throw await notForSale(ctx.db, paintingId, studio.id, user.id)
+      return bought
+    }
+
+    // the terms are kept in memory while unchanged, even in here
+    function buyInTransaction() {
+      return keptReadsTransaction(ctx.db, async (trx) => {
+        // the conditional update decides who gets the painting; reading first would let two buyers through
+        const painting = await claimRowForBuyer(trx, paintingId, studio.id, user.id, now)
+        if (!painting) throw await notForSale(trx, paintingId, studio.id, user.id)
+        const terms = await readOrderTerms(trx, painting.user_id)
+        const amount = painting.final_amount_cents
+        const row = await insertOrderRow(
+          trx,
+          {
+            studio_id: studio.id,
+            painting_id: painting.id,
+            buy_user_id: user.id,
+            sell_user_id: painting.user_id,
+            amount_cents: amount,
+            fee_cents: Math.round((amount * terms.listing_fee_percent) / 100),
+            status: '待付款',
+            created_at: now,
+            pay_until_at: now + terms.pay_window_minutes * 60,
+          },
+          day,
+        )
+        // the painting as claimed and the seller as read here; the buyer is the member asking
+        return { row, painting, seller: terms.seller }
+      })
+    }
   },
 })
 

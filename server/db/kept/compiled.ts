@@ -1,11 +1,13 @@
 import type { Compilable, CompiledQuery } from 'kysely'
 import { dialectOf, type Dialect } from '../columns'
 import type { Db } from '../index'
+import { preparedOnPostgres } from '../postgres'
 
 // Kysely builds and compiles a query anew on every call, which on a request that makes two
 // or three small reads costs more than SQLite does. The queries every request makes are built
 // once per dialect here, with placeholders where the arguments go, and run with each call's
-// values. The SQL text is the same every time, so the SQLite driver's kept statement serves it.
+// values. The SQL text is the same every time, so the SQLite driver's kept statement serves it,
+// and on PostgreSQL a statement prepared once per connection.
 
 /** Stands where an argument goes while the query is built once. */
 class Slot {
@@ -33,6 +35,7 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
     for (let i = 0; i < arity; i++) {
       if (!slots.includes(i)) throw new Error(`compiledOnce: argument ${i + 1} never reaches the SQL as a value`)
     }
+    if (dialect === 'postgres') preparedOnPostgres(query.sql)
     const b = { query, slots }
     built.set(dialect, b)
     return b

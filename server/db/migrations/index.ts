@@ -15,6 +15,7 @@ import * as m013 from './013_shared_limits'
 import * as m014 from './014_scale'
 import * as m015 from './015_uploads'
 import * as m017 from './017_transfer_sender'
+import * as m018 from './018_change_notices'
 import * as m019 from './019_trend_sums'
 
 // Listed here rather than read from the folder, so the bundle and tsx agree on what exists.
@@ -35,5 +36,6 @@ export const migrations: Record<string, Migration> = {
   '014_scale': m014,
   '015_uploads': m015,
   '017_transfer_sender': m017,
+  '018_change_notices': m018,
   '019_trend_sums': m019,
 }
