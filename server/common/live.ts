@@ -14,10 +14,16 @@ export interface Addressed {
 /** Where committed moves are told; every server has one (a test may read what it was told). */
 export interface LiveOut {
   publish(...messages: Addressed[]): void
+  /**
+   * What every process sees for itself (the clock's moves: a studio opening), to this process's
+   * own streams only and not kept for reconnects; through the bus each stream would hear it
+   * once per process.
+   */
+  tell(...messages: Addressed[]): void
 }
 
 /** A server without streams (the operator's tools): nothing is told. */
-export const NO_LIVE: LiveOut = { publish() {} }
+export const NO_LIVE: LiveOut = { publish() {}, tell() {} }
 
 // the market shows these two; any other status took the painting off it
 const LISTED = new Set(['待交易', '交易中'])

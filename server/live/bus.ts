@@ -22,7 +22,14 @@ export class LivePublisher implements LiveOut {
   #pending: Addressed[] = []
   #scheduled = false
 
-  constructor(private readonly bus: LiveBus) {}
+  constructor(
+    private readonly bus: LiveBus,
+    private readonly hub: LiveHub,
+  ) {}
+
+  tell(...messages: Addressed[]): void {
+    this.hub.tell(messages)
+  }
 
   publish(...messages: Addressed[]): void {
     if (messages.length === 0) return

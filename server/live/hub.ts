@@ -83,6 +83,11 @@ export class LiveHub {
     this.#trim(at)
   }
 
+  /** Events this process tells its own streams (`LiveOut.tell`): sent without an id, not logged. */
+  tell(messages: readonly Addressed[]): void {
+    for (const m of messages) for (const l of this.#listeners) if (hears(l, m.to)) l.send(null, m.event)
+  }
+
   /**
    * The bus lost events (its connection dropped): the log no longer holds all that happened,
    * so it starts over and every open stream reloads.

@@ -26,7 +26,7 @@ export async function startLive(o: LiveOptions) {
   const hub = new LiveHub(o.clock, { seconds: liveStream.replaySeconds, count: 10_000, ...o.replay })
   const bus = busFor(hub, o)
   await bus.ready
-  const publisher = new LivePublisher(bus)
+  const publisher = new LivePublisher(bus, hub)
   const streams = new Set<PassThrough>()
   return {
     publisher,

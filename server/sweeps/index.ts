@@ -4,6 +4,7 @@ import { readSettings } from '../db/repo/settings'
 import { dropTeamDaysBefore } from '../db/repo/teamLinks'
 import type { Services } from '../common/services'
 import { nowSeconds, startOfDay } from '../common/time'
+import { tellOpeningHours, type OpenStates } from './hours'
 import { matchReservations } from './matching'
 import { sweepUnpaid } from './unpaid'
 import { sweepUploads } from './uploads'
@@ -34,11 +35,13 @@ export async function runSweeps(s: Services, o: Pick<SweepOptions, 'unpaidGraceM
 export function installSweeps(app: FastifyInstance, s: Services, o: SweepOptions): void {
   if (!(o.intervalMs > 0)) return
   let running: Promise<void> | null = null
+  const openStates: OpenStates = new Map()
   const timer = setInterval(() => {
     if (running) return
     running = runSweeps(s, o)
-      .then((r) => {
+      .then(async (r) => {
         if (r.matched || r.failed || r.cancelled || r.uploadsSwept) app.log.info(r, 'background sweep')
+        await tellOpeningHours(s, nowSeconds(s.clock), openStates)
       })
       .catch((err: unknown) => app.log.error({ err }, 'background sweep failed'))
       .finally(() => {
