@@ -1,12 +1,12 @@
-import pg from 'pg'
 import type { Kysely } from 'kysely'
+import { listen, listenerOf, type Subscription } from './pgListener'
 import type { Database as Schema } from './schema'
 
 // The reads SQLite keeps in memory (repo/unchanged.ts) kept on PostgreSQL too. Another process's
 // commit to a kept table is told by PostgreSQL itself: a statement trigger on each of them
-// (migration 018) sends a notice on CHANNEL at commit, which a connection of this process's own
-// LISTENs to. This process's own writes count as they are sent, before PostgreSQL has told
-// anyone: a write under way (in an open transaction, until it ends) keeps every value of its
+// (migration 018) sends a notice on CHANNEL at commit, which the process's listening connection
+// (pgListener.ts) hears. This process's own writes count as they are sent, before PostgreSQL has
+// told anyone: a write under way (in an open transaction, until it ends) keeps every value of its
 // table from being kept, so none rests on a write that may still be undone or may not be seen
 // yet. Without the listening connection (not yet up, or lost) nothing is kept and every read
 // goes to the database; once it is back, what was kept before is dropped.
@@ -46,13 +46,10 @@ export class PostgresKept {
   #pendingAll = 0
   #epoch = 0
   #listening = false
-  #client: pg.Client | null = null
+  #subscription: Subscription | null = null
   #closed = false
-  #retryMs = 250
-  #timer: NodeJS.Timeout | undefined
-  #opened = false
 
-  constructor(private readonly o: { url: string; types?: pg.CustomTypesConfig; channel?: string }) {}
+  constructor(private readonly o: { url: string; channel?: string }) {}
 
   readonly writes: WriteTracker = {
     session: () => {
@@ -133,7 +130,7 @@ export class PostgresKept {
    * undefined while nothing may be kept (not listening, or an own write to one of them under way).
    */
   state(tables: readonly string[]): number | undefined {
-    if (!this.#opened) this.#listen()
+    if (!this.#subscription && !this.#closed) this.#listen()
     if (!this.#listening || this.#pendingAll > 0) return undefined
     let sum = 0
     for (const t of tables) {
@@ -149,36 +146,18 @@ export class PostgresKept {
   }
 
   #listen(): void {
-    this.#opened = true
-    if (this.#closed) return
-    const client = new pg.Client({ connectionString: this.o.url, types: this.o.types })
-    this.#client = client
-    const lost = () => {
-      if (this.#client !== client) return
-      this.#client = null
-      this.#down()
-      client.end().catch(() => {})
-      if (this.#closed) return
-      this.#timer = setTimeout(() => this.#listen(), this.#retryMs)
-      this.#timer.unref()
-      this.#retryMs = Math.min(5000, this.#retryMs * 2)
-    }
-    client.on('error', lost)
-    client.on('end', lost)
-    client.on('notification', (n) => {
-      if (n.payload) this.#bump(n.payload)
-      else this.#epoch++
-    })
-    client
-      .connect()
-      .then(() => client.query(`LISTEN ${this.o.channel ?? CHANNEL}`))
-      .then(() => {
-        if (this.#client !== client) return
+    this.#subscription = listen(this.o.url, this.o.channel ?? CHANNEL, {
+      notice: (table) => {
+        if (table) this.#bump(table)
+        else this.#epoch++
+      },
+      up: () => {
         // whatever was kept before the notices could be heard is dropped
         this.#epoch++
         this.#listening = true
-        this.#retryMs = 250
-      }, lost)
+      },
+      down: () => this.#down(),
+    })
   }
 
   #down(): void {
@@ -189,18 +168,15 @@ export class PostgresKept {
   /** Stops listening (the pool is closing). */
   async close(): Promise<void> {
     this.#closed = true
-    clearTimeout(this.#timer)
-    const c = this.#client
-    this.#client = null
+    const sub = this.#subscription
+    this.#subscription = null
     this.#down()
-    if (c) await c.end().catch(() => {})
+    await sub?.close()
   }
 
   /** Drops the listening connection as a network fault would (for tests); it comes back by itself. */
   dropConnectionForTest(): void {
-    const c = this.#client
-    if (!c) return
-    c.emit('error', new Error('dropped by a test'))
+    if (this.#subscription) listenerOf(this.o.url)?.dropForTest()
   }
 }
 

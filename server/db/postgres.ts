@@ -106,7 +106,7 @@ export function openPostgres(o: PostgresOptions): Kysely<Schema> {
   // an idle connection the server drops (a restart) must not take the process down
   pool.on('error', () => {})
   const counter = { count: 0 }
-  const kept = new PostgresKept({ url: o.url, types })
+  const kept = new PostgresKept({ url: o.url })
   const clients = new WeakMap<pg.PoolClient, pg.PoolClient>()
   const front = {
     async connect() {

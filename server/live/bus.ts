@@ -5,9 +5,9 @@
 // primary; PostgreSQL's processes through LISTEN/NOTIFY.
 import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Addressed, LiveOut } from '../common/live'
+import { listen } from '../db/pgListener'
 import type { LiveBatch, LiveHub } from './hub'
 
 export interface LiveBus {
@@ -105,87 +105,53 @@ export function splitBatch(batch: LiveBatch, maxBytes = NOTIFY_MAX_BYTES): strin
   return out
 }
 
-const RECONNECT_MS = [250, 500, 1000, 2000, 5000]
-
 /**
- * PostgreSQL: one connection of its own per process, which LISTENs and also sends the NOTIFYs
- * (outside the pool, so no request waits behind it). Lost, it reconnects; once back, the hub's
- * log starts over and its open streams reload, since what was sent meanwhile never arrived.
+ * PostgreSQL: the process's listening connection (db/pgListener.ts) LISTENs and also sends the
+ * NOTIFYs, outside the pool, so no request waits behind them and a buy's round trips stay its
+ * own. Lost, it reconnects; once back, the hub's log starts over and its open streams reload,
+ * since what was sent meanwhile never arrived.
  */
 export function postgresBus(hub: LiveHub, url: string, log: FastifyBaseLogger): LiveBus & { ready: Promise<void> } {
-  let client: pg.Client | null = null
-  let closed = false
-  let attempt = 0
-  let everConnected = false
-  let timer: NodeJS.Timeout | undefined
+  let up = false
+  let everUp = false
   let markReady: () => void = () => {}
   const ready = new Promise<void>((r) => (markReady = r))
 
-  const connect = async () => {
-    const c = new pg.Client({ connectionString: url })
-    c.on('notification', (n) => {
-      if (n.channel !== LIVE_CHANNEL || !n.payload) return
+  const subscription = listen(url, LIVE_CHANNEL, {
+    notice(payload) {
+      if (!payload) return
       try {
-        hub.receive(JSON.parse(n.payload) as LiveBatch)
+        hub.receive(JSON.parse(payload) as LiveBatch)
       } catch (err) {
         log.error({ err }, 'a live event that could not be read')
       }
-    })
-    const lost = (err?: unknown) => {
-      if (client !== c) return
-      client = null
-      if (err) log.warn({ err }, 'the live events connection was lost; reconnecting')
-      void c.end().catch(() => {})
-      schedule()
-    }
-    c.on('error', lost)
-    c.on('end', () => lost())
-    try {
-      await c.connect()
-      await c.query(`LISTEN ${LIVE_CHANNEL}`)
-    } catch (err) {
-      void c.end().catch(() => {})
-      if (!closed) {
-        log.warn({ err }, 'the live events connection could not be opened; trying again')
-        schedule()
-      }
-      return
-    }
-    if (closed) {
-      await c.end()
-      return
-    }
-    client = c
-    attempt = 0
-    if (everConnected) hub.gap()
-    everConnected = true
-    markReady()
-  }
-  const schedule = () => {
-    if (closed) return
-    const delay = RECONNECT_MS[Math.min(attempt++, RECONNECT_MS.length - 1)]
-    timer = setTimeout(() => void connect(), delay)
-    timer.unref()
-  }
-  void connect()
+    },
+    up() {
+      up = true
+      if (everUp) hub.gap()
+      everUp = true
+      markReady()
+    },
+    down(err) {
+      if (up) log.warn({ err }, 'the live events connection was lost; reconnecting')
+      else log.warn({ err }, 'the live events connection could not be opened; trying again')
+      up = false
+    },
+  })
 
   return {
     ready,
     send(batch) {
-      const c = client
       // while the connection is down the batch is lost to every process: the reconnect reloads them all
-      if (!c) return
+      if (!up) return
       for (const payload of splitBatch(batch)) {
-        c.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, payload]).catch((err: unknown) => log.warn({ err }, 'a live event could not be sent'))
+        subscription.notify(payload)?.catch((err: unknown) => log.warn({ err }, 'a live event could not be sent'))
       }
     },
     async close() {
-      closed = true
-      clearTimeout(timer)
-      const c = client
-      client = null
+      up = false
       markReady()
-      await c?.end().catch(() => {})
+      await subscription.close()
     },
   }
 }
