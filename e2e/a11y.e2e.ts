@@ -129,7 +129,8 @@ describe('what a screen reader and a finger find', () => {
     await dismissAnnouncement(page)
     const check = async (where: string, names: string[]) => {
       for (const name of names) {
-        const button = front(page).getByRole('button', { name, exact: true }).first()
+        // a shortcut's count badge, when it shows, is read after its name ("委托代卖 待上架 1")
+        const button = front(page).getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`) }).first()
         await button.scrollIntoViewIfNeeded()
         onScreen.push({ where, name })
         sizes.push(await button.boundingBox())
