@@ -14,8 +14,10 @@ async function goTab(page: Page, tab: string, path: string) {
   await expect.poll(() => route(page)).toBe(path)
 }
 
-async function member(mobile: string, password?: string) {
+/** A member's phone; a deaf one's live stream never connects, so it learns of a change only when it asks. */
+async function member(mobile: string, password?: string, o: { deaf?: boolean } = {}) {
   const p = await phone(browser())
+  if (o.deaf) await p.context.route('**/live/stream', (r) => r.abort())
   await openLoggedOut(p.page)
   await logIn(p.page, mobile, 'HM888888', password)
   await dismissAnnouncement(p.page)
@@ -98,7 +100,7 @@ describe('wallet and distribution', () => {
     await context.close()
   })
 
-  it('the distribution center shows the server records: the manager sees the console, a plain member does not; a pull-down brings a change made elsewhere', async () => {
+  it('the distribution center shows the server records: the manager sees the console, a plain member does not; a change made elsewhere shows at once, or on a pull-down where the stream does not reach', async () => {
     const manager = await member('13800000000')
     await goTab(manager.page, '分销中心', '/pages/market/index')
     await expect.poll(() => front(manager.page).locator('.market__studio').textContent()).toBe('翰墨画室 【画室长】')
@@ -111,7 +113,11 @@ describe('wallet and distribution', () => {
     expect(await front(page).locator('.market__studio').count()).toBe(0)
     expect(await front(page).getByText('画室操作台').count()).toBe(0)
 
-    // the same member withdraws on another phone; this one learns it on the pull-down
+    const deaf = await member('13800000001', undefined, { deaf: true })
+    await goTab(deaf.page, '分销中心', '/pages/market/index')
+    await expect.poll(() => front(deaf.page).locator('.market__figure--cash .market__figure-value').textContent()).toBe('1280.50')
+
+    // the same member withdraws on another phone; this one hears it from the live stream, the deaf one on its pull-down
     const other = await member('13800000001')
     await goTab(other.page, '个人中心', '/pages/me/index')
     await front(other.page).getByRole('button', { name: '提现' }).click()
@@ -123,9 +129,11 @@ describe('wallet and distribution', () => {
     await expect.poll(() => toast(other.page).textContent()).toBe('申请提现成功')
     await other.context.close()
 
-    expect(await front(page).locator('.market__figure--cash .market__figure-value').textContent()).toBe('1280.50')
-    await pullDown(page)
-    await expect.poll(() => front(page).locator('.market__figure--cash .market__figure-value').textContent()).toBe('1280.00')
+    await expect.poll(() => front(page).locator('.market__figure--cash .market__figure-value').textContent(), { timeout: 2000 }).toBe('1280.00')
+    expect(await front(deaf.page).locator('.market__figure--cash .market__figure-value').textContent()).toBe('1280.50')
+    await pullDown(deaf.page)
+    await expect.poll(() => front(deaf.page).locator('.market__figure--cash .market__figure-value').textContent()).toBe('1280.00')
+    await deaf.context.close()
     await context.close()
   })
 

@@ -30,6 +30,21 @@ const noCounts = (): LiveSummaryRecord => ({ to_pay: 0, to_collect: 0, to_list: 
 
 const counts = reactive<LiveSummaryRecord>(noCounts())
 
+// balances heard from the stream so far: a screen that lowers the balance itself after a
+// request of its own lowers it only when none was heard meanwhile, since a balance heard
+// then already holds the move (it is the server's, told after the commit)
+let balancesHeard = 0
+
+/** A mark to compare with later: `balanceHeardSince(balanceMark())`. */
+export function balanceMark(): number {
+  return balancesHeard
+}
+
+/** Whether the stream told a balance after the mark was taken. */
+export function balanceHeardSince(mark: number): boolean {
+  return balancesHeard !== mark
+}
+
 /** The badges' counts: zeros until the first summary of a session, and again after a logout. */
 export function useLiveCounts(): DeepReadonly<LiveSummaryRecord> {
   return readonly(counts)
@@ -162,6 +177,7 @@ export function startLive(options: LiveOptions = {}): Live {
         summarySoon()
         return
       case 'balance': {
+        balancesHeard++
         const user = state.userInfo
         if (user) session.setUserInfo({ ...user, cash: event.balance })
         return

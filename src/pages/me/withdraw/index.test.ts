@@ -5,7 +5,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession, type UserRecord } from '@/core/session'
-import { held, makeWithdraw, member, platformWith, tap } from '@/core/appFixture'
+import { held, liveOpen, makeWithdraw, member, platformWith, tap } from '@/core/appFixture'
 import Withdraw from './index.vue'
 
 const payee: UserRecord = { ...member, cash: 300, bank_name: '中国银行', bank_number: '6216610200016587' }
@@ -152,6 +152,22 @@ describe('applying', () => {
     await answer.release(ok({ withdraw: makeWithdraw({ status: '待转账' }) }))
     expect(useSession().state.userInfo?.cash).toBe(200)
     expect(platform.toasts).toEqual([{ title: '申请提现成功', icon: 'success' }])
+  })
+
+  it.each([
+    ['told while the application is under way: it holds the withdrawal, which is not taken off again', true, 200],
+    ['told before it was sent: the withdrawal is taken off what was told', false, 150],
+  ])('a balance the live stream %s', async (_when, during, left) => {
+    const { wrapper } = await open()
+    const { stream } = await liveOpen(platform)
+    if (!during) stream.push('balance', { type: 'balance', balance: 250 })
+    const answer = held(platform, contract.applyWithdraw)
+    await fill(wrapper, '100')
+    await tap(wrapper, '确认提现')
+    if (during) stream.push('balance', { type: 'balance', balance: 200 })
+    await answer.release(ok({ withdraw: makeWithdraw({ status: '待转账' }) }))
+    expect(useSession().state.userInfo?.cash).toBe(left)
+    expect(balanceShown(wrapper)).toBe('可提现余额：￥' + String(left))
   })
 
   it('a screen closed before the delay does not go back', async () => {
