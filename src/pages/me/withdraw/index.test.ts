@@ -5,7 +5,7 @@ import { ok, refuse, type MemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import { StorageKeys } from '@/config'
 import { useSession, type UserRecord } from '@/core/session'
-import { held, makeWithdraw, member, platformWith, tap } from '@/core/appFixture'
+import { held, liveOpen, makeWithdraw, member, platformWith, tap } from '@/core/appFixture'
 import Withdraw from './index.vue'
 
 const payee: UserRecord = { ...member, cash: 300, bank_name: '中国银行', bank_number: '6216610200016587' }
@@ -152,6 +152,23 @@ describe('applying', () => {
     await answer.release(ok({ withdraw: makeWithdraw({ status: '待转账' }) }))
     expect(useSession().state.userInfo?.cash).toBe(200)
     expect(platform.toasts).toEqual([{ title: '申请提现成功', icon: 'success' }])
+  })
+
+  it.each([
+    ['before the answer', true],
+    ['after the answer', false],
+  ])('100 from 300 with the live balance of 200 arriving %s: 200, lowered once', async (_when, first) => {
+    const { wrapper } = await open()
+    const { stream } = await liveOpen(platform)
+    const answer = held(platform, contract.applyWithdraw)
+    await fill(wrapper, '100')
+    await tap(wrapper, '确认提现')
+    const heard = () => stream.push('balance', { type: 'balance', balance: 200 }, 'a1b2c3d4.1')
+    if (first) heard()
+    await answer.release(ok({ withdraw: makeWithdraw({ status: '待转账' }) }))
+    if (!first) heard()
+    expect(useSession().state.userInfo?.cash).toBe(200)
+    expect(balanceShown(wrapper)).toBe('可提现余额：￥200')
   })
 
   it('a screen closed before the delay does not go back', async () => {
