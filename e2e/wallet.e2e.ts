@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { DEV_SIGN_SECRET } from '../deploy.config'
-import { browserForFile, devInbox, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot, smsCode } from './browser'
+import { browserForFile, devInbox, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot, smsCode, withoutLive } from './browser'
 
 const browser = browserForFile()
 
@@ -14,8 +14,9 @@ async function goTab(page: Page, tab: string, path: string) {
   await expect.poll(() => route(page)).toBe(path)
 }
 
-async function member(mobile: string, password?: string) {
+async function member(mobile: string, password?: string, o: { live?: boolean } = {}) {
   const p = await phone(browser())
+  if (o.live === false) await withoutLive(p.context)
   await openLoggedOut(p.page)
   await logIn(p.page, mobile, 'HM888888', password)
   await dismissAnnouncement(p.page)
@@ -105,7 +106,8 @@ describe('wallet and distribution', () => {
     await expect.poll(() => front(manager.page).getByText('画室操作台').count()).toBe(1)
     await manager.context.close()
 
-    const { context, page } = await member('13800000001')
+    // this phone hears nothing live, so what it shows waits for the pull-down
+    const { context, page } = await member('13800000001', undefined, { live: false })
     await goTab(page, '分销中心', '/pages/market/index')
     await expect.poll(() => front(page).locator('.market__figure--cash .market__figure-value').textContent()).toBe('1280.50')
     expect(await front(page).locator('.market__studio').count()).toBe(0)
