@@ -50,6 +50,14 @@ export async function phone(browser: Browser, base = baseURL()): Promise<{ conte
   return { context, page }
 }
 
+/**
+ * Keeps the live stream from a phone: each try is refused with an envelope, so the phone learns of
+ * others' changes only as it did before the stream, by asking (a tap refused, a pull-down).
+ */
+export async function withoutLive(context: BrowserContext): Promise<void> {
+  await context.route('**/api/v1/live/stream', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 50000, msg: 'no stream in this test', body: {} }) }))
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true })
   await page.screenshot({ path: `${SCREENS_DIR}/${name}.png` })

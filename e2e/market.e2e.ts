@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserForFile, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot } from './browser'
+import { browserForFile, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot, withoutLive } from './browser'
 
 const browser = browserForFile()
 
@@ -25,11 +25,11 @@ async function openCard(page: Page, index: number): Promise<string> {
 }
 
 describe('market and rush-buy', () => {
-  it('sells a painting to the first buyer only; a second phone that has not heard of it sees the refusal, and both see it sold out', async () => {
+  it('sells a painting to the first buyer only; the second sees the refusal and both see it sold out', async () => {
     const a = await phone(browser())
     const b = await phone(browser())
-    // b's live stream cut, so its detail still offers the painting when it taps
-    await b.page.route('**/live/stream', (r) => r.abort())
+    // the second phone must tap after the buy, as the race's loser does before word reaches it
+    await withoutLive(b.context)
     for (const [p, mobile] of [[a.page, '13800000002'], [b.page, '13800000003']] as const) {
       await openLoggedOut(p)
       await logIn(p, mobile)

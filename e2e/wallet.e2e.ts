@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { DEV_SIGN_SECRET } from '../deploy.config'
-import { browserForFile, devInbox, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot, smsCode } from './browser'
+import { browserForFile, devInbox, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot, smsCode, withoutLive } from './browser'
 
 const browser = browserForFile()
 
@@ -17,7 +17,7 @@ async function goTab(page: Page, tab: string, path: string) {
 /** A member's phone; a deaf one's live stream never connects, so it learns of a change only when it asks. */
 async function member(mobile: string, password?: string, o: { deaf?: boolean } = {}) {
   const p = await phone(browser())
-  if (o.deaf) await p.context.route('**/live/stream', (r) => r.abort())
+  if (o.deaf) await withoutLive(p.context)
   await openLoggedOut(p.page)
   await logIn(p.page, mobile, 'HM888888', password)
   await dismissAnnouncement(p.page)

@@ -13,7 +13,8 @@ export async function installCors(app: FastifyInstance, origins: string[]): Prom
     // the picture code's cookie travels only with credentials, and only to the listed origins
     credentials: true,
     methods: 'GET, POST',
-    allowedHeaders: 'content-type, timestamp, sign, authorization, studio',
+    // last-event-id: the live stream's reconnect asks for what it missed
+    allowedHeaders: 'content-type, timestamp, sign, authorization, studio, last-event-id',
     maxAge: 600,
     // an OPTIONS that names no method is answered as a preflight too, not refused with a 400
     strictPreflight: false,

@@ -168,16 +168,18 @@ describe('cross-origin requests', () => {
         'access-control-allow-origin': 'https://admin.example',
         'access-control-allow-credentials': 'true',
         'access-control-allow-methods': 'GET, POST',
-        'access-control-allow-headers': 'content-type, timestamp, sign, authorization, studio',
+        'access-control-allow-headers': 'content-type, timestamp, sign, authorization, studio, last-event-id',
         'access-control-max-age': '600',
       }
-      const cases: [string, Record<string, string>, number, Record<string, string>][] = [
+      const cases: [string, Record<string, string>, number, Record<string, string>, string?][] = [
         ['a preflight', { origin: 'https://admin.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-other' }, 204, preflightHeaders],
         // not a browser's preflight, answered as one all the same
         ['an OPTIONS without a requested method', { origin: 'https://admin.example' }, 204, preflightHeaders],
+        // the live stream's reconnect, signed and naming the last event it heard
+        ['the live stream’s preflight', { origin: 'https://admin.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'accept, authorization, last-event-id, sign, studio, timestamp' }, 204, preflightHeaders, '/api/v1/live/stream'],
       ]
-      for (const [what, headers, status, expected] of cases) {
-        const res = await cors.app.inject({ method: 'OPTIONS', url: '/api/v1/user/detail', headers })
+      for (const [what, headers, status, expected, url = '/api/v1/user/detail'] of cases) {
+        const res = await cors.app.inject({ method: 'OPTIONS', url, headers })
         expect([what, res.statusCode, corsHeaders(res.headers)]).toEqual([what, status, expected])
         expect(String(res.headers.vary)).toMatch(/\bOrigin\b/)
       }

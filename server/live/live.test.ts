@@ -1,11 +1,12 @@
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contract, type LiveEvent } from '../../contract'
 import { insertOrder } from '../db/repo/orders'
 import type { OrderStatus } from '../db/schema'
 import { addMembers, addPaintings } from '../seed/load'
 import { openLive, type Heard, type LiveClient } from '../testing/liveClient'
-import { callOp, login, signedHeaders, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, signedHeaders, startTestServer, TEST_START, testPostgres, type Session, type TestServer } from '../testing/testSupport'
 
 // The member's stream over a real connection, on the engine under test: who hears each move,
 // who must not, the replay on reconnect, and the stream's own manners.
@@ -343,6 +344,45 @@ describe('a batch for NOTIFY', () => {
     for (const p of payloads) {
       expect(p.s).toBe(next)
       next += p.m.length
+    }
+  })
+})
+
+describe.skipIf(testPostgres() === null)('the NOTIFY connection lost', () => {
+  it('reconnects: the open streams reload, an id from before gets a reload, and later events arrive', { timeout: 30_000 }, async () => {
+    const other = await startTestServer()
+    try {
+      await other.app.listen({ port: 0, host: '127.0.0.1' })
+      const url = `http://127.0.0.1:${(other.app.server.address() as AddressInfo).port}`
+      const manager = await login(other, '13800000000')
+      const member = await login(other, '13800000002')
+      const open = (who: Session, more: Record<string, string> = {}) =>
+        openLive(url, { ...signedHeaders(other.clock.now), authorization: who.token, studio: String(who.studioId), ...more })
+      const toggle = () => callOp(other, contract.studioToggleSubscribe, { studio_id: manager.studioId }, { session: manager })
+      const c = await open(member)
+      await toggle()
+      const before = await c.waitFor((h) => h.type === 'studio')
+
+      // the bus's own connection is the one that LISTENs or NOTIFYs; the pool's never do
+      const db = other.app.services.db
+      const cut = await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and (query like 'LISTEN %' or query like 'SELECT pg_notify(%')`.execute(db)
+      expect(cut.rows).toHaveLength(1)
+      await sql`select pg_terminate_backend(${cut.rows[0]!.pid})`.execute(db)
+
+      const reload = await c.waitFor((h) => h.type === 'reload', { ms: 10_000 })
+      expect(reload.event).toEqual({ type: 'reload' })
+      // the log started over: what came before the loss cannot be replayed
+      const late = await open(member, { 'last-event-id': before.id! })
+      expect((await late.waitFor(() => true)).event).toEqual({ type: 'reload' })
+      late.close()
+
+      const at = c.heard.length
+      expect((await toggle()).status).toBe(20000)
+      const after = await c.waitFor((h) => h.type === 'studio', { from: at })
+      expect(after.event).toMatchObject({ studio: { is_subscribe: !(before.event as { studio: { is_subscribe: boolean } }).studio.is_subscribe } })
+      c.close()
+    } finally {
+      await other.close()
     }
   })
 })
