@@ -76,21 +76,25 @@ describe('the trend charts on a 320 px phone', () => {
     // the table waits for a query
     expect(await cards(page).count()).toBe(0)
 
-    // the demo's orders are today's: a tap on today fills the table, one on the first day empties it
-    await tapPeriod(page, 29, 30)
+    // the demo's orders are hours old: today's, or yesterday's just after midnight. A tap on the
+    // latest day with orders fills the table, one on the first day empties it
+    const counts = await front(page).locator('.trend__table tbody tr').evaluateAll((rows) => rows.map((r) => Number(r.querySelectorAll('td')[2]?.textContent)))
+    const busy = counts.findLastIndex((n) => n > 0)
+    expect(busy).toBeGreaterThanOrEqual(28)
+    await tapPeriod(page, busy, 30)
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0)
-    const todayCount = await front(page).locator('.studio-stats__count').textContent()
-    expect(Number(todayCount)).toBe(await cards(page).count())
+    const dayCount = await front(page).locator('.studio-stats__count').textContent()
+    expect(Number(dayCount)).toBe(await cards(page).count())
     await tapPeriod(page, 0, 30)
     await expect.poll(() => dateShown(page)).toBe(days[0])
     await expect.poll(() => cards(page).count()).toBe(0)
     expect(await front(page).locator('.studio-stats__count').textContent()).toBe('0')
-    await tapPeriod(page, 29, 30)
-    await expect.poll(() => dateShown(page)).toBe(today)
-    await expect.poll(() => front(page).locator('.studio-stats__count').textContent()).toBe(todayCount)
+    await tapPeriod(page, busy, 30)
+    await expect.poll(() => dateShown(page)).toBe(days[busy])
+    await expect.poll(() => front(page).locator('.studio-stats__count').textContent()).toBe(dayCount)
     // the chart's day figures are the table's totals
-    const todayRow = await front(page).locator('.trend__table tbody tr').nth(29).locator('td').allTextContents()
-    expect(todayRow).toEqual([await front(page).locator('.studio-stats__total').textContent(), await front(page).locator('.studio-stats__fee').textContent(), todayCount])
+    const dayRow = await front(page).locator('.trend__table tbody tr').nth(busy).locator('td').allTextContents()
+    expect(dayRow).toEqual([await front(page).locator('.studio-stats__total').textContent(), await front(page).locator('.studio-stats__fee').textContent(), dayCount])
     // the chart fits the phone
     const figure = (await front(page).locator('.trend').boundingBox())!
     expect(figure.x + figure.width).toBeLessThanOrEqual(320)
