@@ -27,9 +27,9 @@ async function toCollect(page: Page): Promise<number> {
 
 /** The sum the tab bar puts on the personal center's tab: 0 while it shows none. */
 async function meTab(page: Page): Promise<number> {
-  const badge = page.locator('nav.tab-bar [aria-label^="个人中心 "]')
+  const badge = page.locator('nav.tab-bar [aria-label^="待处理 "]')
   if (!(await badge.count())) return 0
-  return Number(((await badge.getAttribute('aria-label')) ?? '').replace('个人中心 ', ''))
+  return Number(((await badge.getAttribute('aria-label')) ?? '').replace('待处理 ', ''))
 }
 
 describe('two phones on the live market', () => {
