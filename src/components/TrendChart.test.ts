@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import TrendChart from './TrendChart.vue'
 import { drawings, openDrawing, tapPeriod } from './trendChart/drawFixture'
-import { alignedData, periodAt, stepPeriod, tickPeriods, type TrendSeries, type TrendSpec } from './trendChart/model'
+import { alignedData, periodAt, stepPeriod, tickPeriods, type TrendSeries, type TrendFigures } from './trendChart/model'
 
 // happy-dom draws no canvas: the drawing is replaced by one that records what it was given
 vi.mock('./trendChart/draw', () => import('./trendChart/drawFixture'))
@@ -24,8 +24,8 @@ beforeEach(() => {
 
 describe('the figures the chart is drawn from', () => {
   it('aligns the periods with every series, a missing value as 0', () => {
-    const spec: TrendSpec = { labels, tick: (l) => l, series: [money, { ...count, values: [4] }] }
-    expect(alignedData(spec)).toEqual([
+    const figures: TrendFigures = { labels, tick: (l) => l, series: [money, { ...count, values: [4] }] }
+    expect(alignedData(figures)).toEqual([
       [0, 1, 2],
       [10, 0, 2.5],
       [4, 0, 0],
@@ -87,12 +87,12 @@ describe('TrendChart', () => {
     const w = await chart({ selected: 1 })
     expect(drawings).toHaveLength(1)
     const drawing = openDrawing()
-    expect(alignedData(drawing.spec)).toEqual([[0, 1, 2], money.values, count.values])
+    expect(alignedData(drawing.figures)).toEqual([[0, 1, 2], money.values, count.values])
     expect(drawing.selected).toBe(1)
     await w.setProps({ selected: 0 })
     expect(drawing.selected).toBe(0)
     await w.setProps({ series: [{ ...money, values: [1, 2, 3] }, count] })
-    expect(alignedData(drawing.spec)[1]).toEqual([1, 2, 3])
+    expect(alignedData(drawing.figures)[1]).toEqual([1, 2, 3])
     w.unmount()
     expect(drawing.destroyed).toBe(true)
   })

@@ -2,10 +2,10 @@
 // mounts, so neither the library nor its stylesheet is in any screen's code.
 import uPlot from 'uplot'
 import 'uplot/dist/uPlot.min.css'
-import { alignedData, periodAt, tickPeriods, TONE_VARIABLES, type TrendSpec } from './model'
+import { alignedData, periodAt, tickPeriods, TONE_VARIABLES, type TrendFigures } from './model'
 
 export interface TrendDrawing {
-  update(spec: TrendSpec): void
+  update(figures: TrendFigures): void
   select(index: number | null): void
   resize(width: number, height: number): void
   destroy(): void
@@ -23,8 +23,8 @@ function withAlpha(hex: string, alpha: number): string {
   return `rgba(${n >> 16}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`
 }
 
-export function drawTrend(el: HTMLElement, spec: TrendSpec, o: { width: number; height: number; onPick(index: number): void }): TrendDrawing {
-  let current = spec
+export function drawTrend(el: HTMLElement, figures: TrendFigures, o: { width: number; height: number; onPick(index: number): void }): TrendDrawing {
+  let current = figures
   let selected: number | null = null
   // the axis texts follow the reader's text size, as the rest of the screen's texts in rem do
   const fontPx = parseFloat(getComputedStyle(el).fontSize) || 12
@@ -32,7 +32,7 @@ export function drawTrend(el: HTMLElement, spec: TrendSpec, o: { width: number; 
   const muted = themeColour(el, TONE_VARIABLES.muted, '#6b6b6b')
   const accent = themeColour(el, TONE_VARIABLES.accent, '#fc4f06')
   const colourOf = (tone: keyof typeof TONE_VARIABLES) => themeColour(el, TONE_VARIABLES[tone], muted)
-  const hasCount = spec.series.some((s) => s.unit === 'count')
+  const hasCount = figures.series.some((s) => s.unit === 'count')
   const bars = uPlot.paths.bars!({ size: [0.7, 40] })
 
   const opts: uPlot.Options = {
@@ -70,7 +70,7 @@ export function drawTrend(el: HTMLElement, spec: TrendSpec, o: { width: number; 
     ],
     series: [
       {},
-      ...spec.series.map((s): uPlot.Series => {
+      ...figures.series.map((s): uPlot.Series => {
         const colour = colourOf(s.tone)
         return s.kind === 'bar'
           ? { label: s.name, scale: s.unit, paths: bars, fill: withAlpha(colour, 0.75), stroke: colour, width: 0, points: { show: false } }
@@ -93,7 +93,7 @@ export function drawTrend(el: HTMLElement, spec: TrendSpec, o: { width: number; 
     },
   }
 
-  const plot = new uPlot(opts, alignedData(spec) as uPlot.AlignedData, el)
+  const plot = new uPlot(opts, alignedData(figures) as uPlot.AlignedData, el)
   const onClick = (e: MouseEvent) => {
     const at = periodAt(plot.posToVal(e.offsetX, 'x'), current.labels.length)
     if (at !== null) o.onPick(at)

@@ -2,15 +2,15 @@
 // `vi.mock('@/components/trendChart/draw', () => import('@/components/trendChart/drawFixture'))`.
 // It records what the chart handed it, and `tapPeriod` stands for a tap on a drawn period.
 import type { TrendDrawing } from './draw'
-import type { TrendSpec } from './model'
+import type { TrendFigures } from './model'
 
-export const drawings: { spec: TrendSpec; selected: number | null; destroyed: boolean; onPick(index: number): void }[] = []
+export const drawings: { figures: TrendFigures; selected: number | null; destroyed: boolean; onPick(index: number): void }[] = []
 
-export function drawTrend(_el: HTMLElement, spec: TrendSpec, o: { onPick(index: number): void }): TrendDrawing {
-  const d = { spec, selected: null as number | null, destroyed: false, onPick: o.onPick }
+export function drawTrend(_el: HTMLElement, figures: TrendFigures, o: { onPick(index: number): void }): TrendDrawing {
+  const d = { figures, selected: null as number | null, destroyed: false, onPick: o.onPick }
   drawings.push(d)
   return {
-    update: (next) => void (d.spec = next),
+    update: (next) => void (d.figures = next),
     select: (at) => void (d.selected = at),
     resize: () => undefined,
     destroy: () => void (d.destroyed = true),

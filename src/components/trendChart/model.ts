@@ -22,7 +22,7 @@ export interface TrendSeries {
   text(value: number): string
 }
 
-export interface TrendSpec {
+export interface TrendFigures {
   /** The periods' full labels ("2024-05-03", "2024-05"), oldest first. */
   labels: readonly string[]
   /** The short text under the axis. */
@@ -31,9 +31,9 @@ export interface TrendSpec {
 }
 
 /** The drawing library's data: the periods' positions, then each series' values. */
-export function alignedData(spec: TrendSpec): number[][] {
-  const n = spec.labels.length
-  return [Array.from({ length: n }, (_, i) => i), ...spec.series.map((s) => Array.from({ length: n }, (_, i) => s.values[i] ?? 0))]
+export function alignedData(figures: TrendFigures): number[][] {
+  const n = figures.labels.length
+  return [Array.from({ length: n }, (_, i) => i), ...figures.series.map((s) => Array.from({ length: n }, (_, i) => s.values[i] ?? 0))]
 }
 
 /** The period under a tap, from the x value the plot reads at that point; null off the periods. */

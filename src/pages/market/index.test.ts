@@ -280,7 +280,7 @@ describe('the commission of the last 12 months', () => {
     const { wrapper } = await mountPage(Market, { route: '/pages/market/index' })
     expect(platform.server.sent(MONTHS)).toEqual([{}])
     expect(wrapper.findAll('.trend__table tbody tr').map((r) => r.findAll('th, td').map((c) => c.text()))[3]).toEqual(['2023-08', '0.00元'])
-    expect(openDrawing().spec.labels.map(openDrawing().spec.tick)).toEqual(['5月', '6月', '7月', '8月', '9月', '10月', '11月', '12月', '1月', '2月', '3月', '4月'])
+    expect(openDrawing().figures.labels.map(openDrawing().figures.tick)).toEqual(['5月', '6月', '7月', '8月', '9月', '10月', '11月', '12月', '1月', '2月', '3月', '4月'])
     expect(openDrawing().selected).toBe(11)
     expect(picked(wrapper)).toBe('2024-04 推广佣金 115.50元')
     tapPeriod(2)
