@@ -5,20 +5,11 @@ import { contract } from '../../contract'
 import { Code } from '../common/codes'
 import { openLive, type LiveClient } from '../testing/liveClient'
 import { createTestDatabase } from '../testing/testPostgres'
-import { callOp, login, signedHeaders, startTestServer, testPostgres, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, type Session, signedHeaders, startTestServer, testPostgres, type TestServer, until } from '../testing/testSupport'
 import { openDb } from './index'
 import { listenerOf } from './pgListener'
 import { postgresKept } from './pgNotify'
 import { postgresRoundTrips } from './postgres'
-
-/** Waits, a bounded while, until `done` holds. */
-async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await done()) return
-    await new Promise((r) => setTimeout(r, 10))
-  }
-  throw new Error(`not within 5 s: ${what}`)
-}
 
 // The kept reads and the live bus, both in use in one server, over one listening connection.
 describe.skipIf(testPostgres() === null)('the listening connection of a server on PostgreSQL', () => {
@@ -58,7 +49,7 @@ describe.skipIf(testPostgres() === null)('the listening connection of a server o
     await until(async () => {
       await settingTrips()
       return postgresKept(db())!.listening
-    }, 'the kept reads listening')
+    }, 'the kept reads listening', 5000)
     await settingTrips()
     expect(await settingTrips()).toBe(0)
   })
@@ -113,7 +104,7 @@ describe.skipIf(testPostgres() === null)('the listening connection of a server o
       await until(async () => {
         const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity where pid = ${named[0]!}`.execute(watcher)
         return rows[0]!.n === 0
-      }, 'the listening backend gone')
+      }, 'the listening backend gone', 5000)
     } finally {
       await watcher.destroy()
     }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { contract } from '../../contract'
 import { Code } from '../common/codes'
-import { callOp, login, startTestServer, testPostgres, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, login, type Session, startTestServer, testPostgres, type TestServer, until } from '../testing/testSupport'
 import { createTestDatabase } from '../testing/testPostgres'
 import { openDb, type Db } from './index'
 import { postgresKept, writtenTables } from './pgNotify'
@@ -27,15 +27,6 @@ describe('the tables a statement writes, as this process counts its own writes',
     expect(writtenTables(text)).toEqual(tables)
   })
 })
-
-/** Waits, a bounded while, until `done` holds. */
-async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await done()) return
-    await new Promise((r) => setTimeout(r, 10))
-  }
-  throw new Error(`not within 2 s: ${what}`)
-}
 
 // Two pools on one database stand for two server processes.
 describe.skipIf(testPostgres() === null)('reads kept on PostgreSQL', () => {

@@ -157,3 +157,13 @@ export async function login(s: TestServer, mobile: string, studioNumber = 'HM888
   if (res.status !== 20000) throw new Error(`demo login ${mobile}@${studioNumber} refused: ${res.msg}`)
   return { token: res.body.user.token, studioId: res.body.studio.id, userId: res.body.user.id }
 }
+
+/** Waits, a bounded while (2 s unless given), until `done` holds. */
+export async function until(done: () => boolean | Promise<boolean>, what: string, ms = 2000): Promise<void> {
+  for (const end = Date.now() + ms; Date.now() < end; ) {
+    if (await done()) return
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  if (await done()) return
+  throw new Error(`not within ${ms / 1000} s: ${what}`)
+}
