@@ -96,9 +96,13 @@ describe('failed logins', () => {
   it('hold against a burst of guesses from many addresses sent all at once, the right password among them', async () => {
     const guesses = Array.from({ length: 30 }, (_, i) => credentials('13800000003', i === 29 ? 'demo1234' : `wrong${i}`))
     const answers = await Promise.all(guesses.map((body, i) => callOp(f, contract.pwdLogin, body, { remoteAddress: `10.3.0.${i}` })))
-    // the mobile-wide limit: 20 failures of pairs that never logged in
+    // the mobile-wide limit: 20 failures of pairs that never logged in. Which tries reach it first
+    // is the database's to order, so the right password is either in before the limit or locked out.
     expect(answers.filter((a) => a.status === Code.notLoggedIn)).toHaveLength(20)
-    expect(answers.filter((a) => a.status === Code.tooManyAttempts)).toHaveLength(10)
+    const right = answers[29]
+    expect([20000, Code.tooManyAttempts]).toContain(right.status)
+    expect(answers.slice(0, 29).filter((a) => a.status === 20000)).toHaveLength(0)
+    expect(answers.filter((a) => a.status === Code.tooManyAttempts)).toHaveLength(right.status === 20000 ? 9 : 10)
     expect(await loginFrom('10.3.1.1', '13800000003')).toMatchObject(LOCKED)
   })
 
