@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { contract, type LiveEvent, type LiveSummaryRecord } from '@contract'
 import { AppConfig, GlobalEvents } from '@/config'
-import { ok, refuse, type MemoryPlatform, type MemoryStream } from '@/platform/memory'
+import { ok, refuse, type FakeAnswer, type FakeBody, type MemoryPlatform, type MemoryStream } from '@/platform/memory'
 import { orderList } from './api'
 import { held, member, platformWith, studio } from './appFixture'
 import { RECONNECT_MAX_MS, reconnectDelay, startLive, SUMMARY_DEBOUNCE_MS, useLiveCounts, type Live } from './live'
@@ -233,6 +233,36 @@ describe('events become the app own', () => {
     if (seen.cash !== undefined) expect(state.userInfo?.cash).toBe(seen.cash)
     if (seen.studioStatus !== undefined) expect(state.studioInfo?.status).toBe(seen.studioStatus)
     expect(platform.server.sent(contract.liveSummary).length - calls).toBe(seen.summaryCalls)
+  })
+})
+
+describe('the balance after missed events', () => {
+  const reloadThen = async (answer: FakeAnswer<FakeBody<typeof contract.userDetailInfo>>, heard?: number) => {
+    const s = start()!
+    s.accept()
+    const user = held(platform, contract.userDetailInfo)
+    push(s, { type: 'reload' })
+    if (heard !== undefined) push(s, { type: 'balance', balance: heard })
+    await user.release(answer)
+    return useSession().state.userInfo
+  }
+
+  it.each<[string, Parameters<typeof reloadThen>, { cash: number; nick_name: string }]>([
+    ['is asked anew', [ok({ user: { ...member, cash: 320, nick_name: '小王二' } })], { cash: 320, nick_name: '小王二' }],
+    ['keeps one heard while it was asked, newer than the answer may be', [ok({ user: { ...member, cash: 320, nick_name: '小王二' } }), 300], { cash: 300, nick_name: '小王二' }],
+    ['stays as it was on a refusal', [refuse('请稍后再试')], { cash: 0, nick_name: '小王' }],
+  ])('%s', async (_name, args, seen) => {
+    expect(await reloadThen(...args)).toMatchObject(seen)
+  })
+
+  it('is dropped when it comes after its member left', async () => {
+    const s = start()!
+    s.accept()
+    const user = held(platform, contract.userDetailInfo)
+    push(s, { type: 'reload' })
+    useSession().logout()
+    await user.release(ok({ user: { ...member, cash: 320 } }))
+    expect(useSession().state.userInfo).toBeUndefined()
   })
 })
 

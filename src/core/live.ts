@@ -5,7 +5,7 @@ import { reactive, readonly, watch, type DeepReadonly } from 'vue'
 import { LIVE_EVENT_TYPES, liveStream, type LiveEvent, type LiveSummaryRecord } from '@contract'
 import { AppConfig, GlobalEvents } from '@/config'
 import { usePlatform, type StreamEnd, type StreamHandle, type StreamMessage } from '@/platform'
-import { liveSummary } from './api'
+import { liveSummary, userDetailInfo } from './api'
 import { endedBy, envelope, isSuccess, NOT_LOGGED_IN_STATUS, signedHeaders } from './request'
 import { useSession } from './session'
 import { isRecord } from './utils'
@@ -188,6 +188,7 @@ export function startLive(options: LiveOptions = {}): Live {
       case 'reload':
         platform.events.emit(GlobalEvents.liveReload)
         summarySoon()
+        void refreshUser()
         return
       // no screen shows these as they move: the balance event that comes with them does
       case 'transfer':
@@ -207,6 +208,22 @@ export function startLive(options: LiveOptions = {}): Live {
       if (asked === member && isSuccess(res)) Object.assign(counts, noCounts(), res.data.body.summary)
     } catch {
       // no answer: the next event or the next return to the front asks again
+    }
+  }
+
+  // the balance events missed: the member's record asked anew. A balance heard while it is
+  // asked for is newer than the answer may be, so it stays.
+  async function refreshUser() {
+    const asked = member
+    const mark = balancesHeard
+    try {
+      const res = await userDetailInfo({ user_id: state.userInfo?.id })
+      const record = res.data.body.user
+      const current = state.userInfo
+      if (asked !== member || !current || !isSuccess(res) || !isRecord(record)) return
+      session.setUserInfo(balancesHeard === mark ? record : { ...record, cash: current.cash })
+    } catch {
+      // no answer: the next balance event moves it
     }
   }
 
