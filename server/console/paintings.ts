@@ -78,7 +78,7 @@ export const paintingBreak = op(contract.paintingBreak, {
     const { count, painting_id } = ctx.input
     const original = await ownPainting(ctx.db, ctx.studio.id, painting_id)
     const now = nowSeconds(ctx.clock)
-    await ctx.db.transaction().execute(async (trx) => {
+    const shares = await ctx.db.transaction().execute(async (trx) => {
       // the shares take the status the original leaves, so the guard names that one alone
       const status = original.status
       const splittable = status === '持有中' || status === '待交易'
@@ -90,7 +90,7 @@ export const paintingBreak = op(contract.paintingBreak, {
       if (taken.length) throw new Refusal(Code.conflict, `编号${taken[0]}已被本画室的字画使用，不能拆分`)
       const prices = shareOut(p.final_amount_cents, count)
       const values = shareOut(p.acquired_cents, count)
-      const shares: NewPainting[] = numbers.map((number, i) => ({
+      const rows: NewPainting[] = numbers.map((number, i) => ({
         studio_id: p.studio_id,
         user_id: p.user_id,
         artist_id: p.artist_id,
@@ -104,10 +104,11 @@ export const paintingBreak = op(contract.paintingBreak, {
         created_at: now,
         updated_at: now,
       }))
-      await insertShares(trx, shares)
+      const ids = new Map((await insertShares(trx, rows)).map((r) => [r.number, r.id]))
+      return rows.map((r) => ({ ...r, id: ids.get(r.number)! }))
     })
-    // the original leaves the market; its shares come with the market's next page
-    ctx.live.publish(paintingMoved({ ...original, status: '已拆分' }))
+    // the original leaves the market and its shares come onto it
+    ctx.live.publish(paintingMoved({ ...original, status: '已拆分' }), ...shares.map(paintingMoved))
     return {}
   },
 })

@@ -37,6 +37,8 @@ describe('who hears what', () => {
   const streams = {} as Record<keyof typeof p, LiveClient>
   let painting: number
   let sealable: number
+  let splittable: number
+  let shares: { id: number; final_amount_cents: number }[] = []
   let order: number
   let withdrawal: number
   let transfer: number
@@ -46,7 +48,7 @@ describe('who hears what', () => {
     p.withdrawer = await login(s, '13800000004')
     p.elsewhere = await login(s, '13900000000', 'DQ666666')
     ;[p.buyer, p.seller, p.other] = await addMembers(db(), p.manager.studioId, 3, T0)
-    ;[painting, sealable] = await addPaintings(db(), p.manager.studioId, p.seller.userId, 2, T0, 800)
+    ;[painting, sealable, splittable] = await addPaintings(db(), p.manager.studioId, p.seller.userId, 3, T0, 800)
     for (const k of Object.keys(p) as (keyof typeof p)[]) streams[k] = await listen(p[k])
   })
   afterAll(() => Object.values(streams).forEach((c) => c.close()))
@@ -127,6 +129,22 @@ describe('who hears what', () => {
         manager: { type: 'painting' },
         withdrawer: { type: 'painting' },
       }),
+    ],
+    [
+      'a painting split: the original off the market and its shares on it, each at its price, to the studio',
+      async () => {
+        const answer = await callOp(s, contract.paintingBreak, { painting_id: splittable, count: 3 }, { session: p.manager })
+        shares = await db().selectFrom('paintings').select(['id', 'final_amount_cents']).where('parent_id', '=', splittable).execute()
+        return answer
+      },
+      () => {
+        expect(shares).toHaveLength(3)
+        const moves = [
+          { type: 'painting', painting: { id: splittable, status: '已拆分', listed: false } },
+          ...shares.map((r) => ({ type: 'painting', painting: { id: r.id, status: '待交易', final_amount: r.final_amount_cents / 100, listed: true } })),
+        ] as never[]
+        return { buyer: moves, seller: moves, other: moves, manager: moves, withdrawer: moves }
+      },
     ],
     [
       'a transfer applied for: its status to the sending managers, the queue to both studios’ managers',

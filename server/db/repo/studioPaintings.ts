@@ -51,4 +51,5 @@ export async function takenNumbers(db: Db, studioId: number, numbers: string[]):
   return rows.map((r) => r.number)
 }
 
-export const insertShares = (db: Db, rows: NewPainting[]) => db.insertInto('paintings').values(rows).execute()
+/** The new shares' ids by their numbers (a multi-row insert returns its rows in no set order). */
+export const insertShares = (db: Db, rows: NewPainting[]) => db.insertInto('paintings').values(rows).returning(['id', 'number']).execute()
