@@ -18,7 +18,8 @@ const PAINTING_TAB_STATUSES: Record<PaintingTab, PaintingStatus[] | null> = {
   已封存: ['已封存'],
 }
 
-const SUBSCRIBE_TAB_STATUSES: Record<SubscribeTab, SubscribeStatus[] | null> = {
+/** The reservations each tab shows, the member's own and the studio's alike. */
+export const SUBSCRIBE_TAB_STATUSES: Record<SubscribeTab, SubscribeStatus[] | null> = {
   全部: null,
   已预约: ['已预约'],
   配单成功: ['配单成功'],
