@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
+import { databaseUrl, onServer } from '../testing/pgServer'
 import { freePort } from '../testing/freePort'
 
 export interface BenchPostgres {
@@ -31,23 +31,9 @@ function findBin(): string | null {
   }
 }
 
-function withDatabase(url: string, database: string): string {
-  const u = new URL(url)
-  u.pathname = `/${database}`
-  return u.toString()
-}
-
-function onServer(url: string, source: string, stopServer: () => Promise<void>): BenchPostgres {
+function benchServer(url: string, source: string, stopServer: () => Promise<void>): BenchPostgres {
   const made: string[] = []
-  const query = async (text: string) => {
-    const c = new pg.Client({ connectionString: url })
-    await c.connect()
-    try {
-      await c.query(text)
-    } finally {
-      await c.end()
-    }
-  }
+  const query = (text: string) => onServer(url, (c) => c.query(text))
   return {
     source,
     async database() {
@@ -55,7 +41,7 @@ function onServer(url: string, source: string, stopServer: () => Promise<void>):
       const name = `velmora_bench_${randomUUID().replace(/-/g, '').slice(0, 12)}`
       await query(`create database "${name}"`)
       made.push(name)
-      return withDatabase(url, name)
+      return databaseUrl(url, name)
     },
     async stop() {
       try {
@@ -70,7 +56,7 @@ function onServer(url: string, source: string, stopServer: () => Promise<void>):
 /** The PostgreSQL server to compare on, or why there is none. */
 export async function benchPostgres(env: NodeJS.ProcessEnv): Promise<BenchPostgres | { skipped: string }> {
   const given = env.VELMORA_BENCH_POSTGRES_URL?.trim()
-  if (given) return onServer(given, 'VELMORA_BENCH_POSTGRES_URL', async () => {})
+  if (given) return benchServer(given, 'VELMORA_BENCH_POSTGRES_URL', async () => {})
   const bin = findBin()
   if (!bin) return { skipped: 'neither VELMORA_BENCH_POSTGRES_URL nor initdb (Debian: apt-get install postgresql) found' }
 
@@ -93,7 +79,7 @@ export async function benchPostgres(env: NodeJS.ProcessEnv): Promise<BenchPostgr
     const counting = existsSync(join(bin, '../lib/pg_stat_statements.so')) ? ' -c shared_preload_libraries=pg_stat_statements' : ''
     run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c max_connections=300${counting}`, 'start'])
     started = true
-    return onServer(`postgres://postgres@127.0.0.1:${port}/postgres`, `a throwaway cluster (${bin})`, async () => {
+    return benchServer(`postgres://postgres@127.0.0.1:${port}/postgres`, `a throwaway cluster (${bin})`, async () => {
       try {
         run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
       } finally {

@@ -1,7 +1,7 @@
 // Where a configuration's time goes: the CPU its processes used (from /proc, Linux) and the
 // statements PostgreSQL ran for its database (pg_stat_statements, when the server loads it).
 import { readFileSync, readdirSync } from 'node:fs'
-import pg from 'pg'
+import { onServer } from '../testing/pgServer'
 
 const TICKS_PER_SECOND = 100
 
@@ -41,16 +41,6 @@ export function childrenOf(pid: number): number[] {
 /** CPU seconds of `pid` and its children, those alive now and those that ended. */
 export function treeCpuSeconds(pid: number): number {
   return cpuSeconds(pid, { reaped: true }) + childrenOf(pid).reduce((s, c) => s + cpuSeconds(c), 0)
-}
-
-async function onServer<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url })
-  await c.connect()
-  try {
-    return await run(c)
-  } finally {
-    await c.end()
-  }
 }
 
 /** The PostgreSQL server's postmaster, whose children are its backends: found on this machine only. */

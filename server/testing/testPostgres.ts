@@ -2,8 +2,8 @@
 // database per run, from which every test database is copied, so tests stay parallel and each
 // starts from the empty schema without migrating again. Used as Vitest's global setup.
 import { randomUUID } from 'node:crypto'
-import pg from 'pg'
 import { migrate, openDb } from '../db'
+import { databaseUrl, onServer } from './pgServer'
 
 export interface TestPostgres {
   /** An address on the server where the tests may create and drop databases. */
@@ -19,27 +19,10 @@ declare module 'vitest' {
   }
 }
 
-/** `url` with its database replaced. */
-export function databaseUrl(url: string, database: string): string {
-  const u = new URL(url)
-  u.pathname = `/${database}`
-  return u.toString()
-}
-
 // the names are made here, never from outside: letters, digits and underscores only
 const ident = (name: string) => {
   if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`database name ${name} not accepted`)
   return `"${name}"`
-}
-
-async function onServer<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url })
-  await c.connect()
-  try {
-    return await run(c)
-  } finally {
-    await c.end()
-  }
 }
 
 /** A new database: a copy of the run's migrated template, or empty with `empty`. */
