@@ -2,4 +2,4 @@
 // records other areas build on. Other modules import the catalogue from here only.
 export * from './home'
 export * from './paintings'
-export { subscribeRecord } from './records'
+export { paintingRecord, subscribeRecord } from './records'

@@ -5,19 +5,11 @@ import type { StudioSubscribeRow } from '../db/repo/subscribes'
 import type { TransferRow } from '../db/repo/transfers'
 import type { DayFigures } from '../db/repo/trends'
 import type { StudioRow } from '../db/schema'
+import { paintingRecord } from '../catalogue'
 import { mySubscribeRecord } from '../holdings'
 
 /** A painting as its studio's manager sees it: `amount` is what the holder paid. */
-export const studioPaintingRecord = (p: StudioPaintingRow): StudioPaintingRecord => ({
-  id: p.id,
-  name: p.name,
-  pic: p.pic,
-  final_amount: yuan(p.final_amount_cents),
-  status: p.status,
-  number: p.number,
-  user: { nick_name: p.nick_name, username: p.username },
-  amount: yuan(p.acquired_cents),
-})
+export const studioPaintingRecord = (p: StudioPaintingRow): StudioPaintingRecord => ({ ...paintingRecord(p), amount: yuan(p.acquired_cents) })
 
 export const transferApplyRecord = (t: TransferRow, tz: string): TransferApplyRecord => ({
   id: t.id,
