@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery } from 'kysely'
 import type { Db } from '../index'
 import { preparedOnPostgres } from '../postgres'
-import type { OrderRow } from './orders'
+import { UNPAID_COLUMNS, type OrderRow } from './orders'
 import type { ClaimedPainting } from './paintings'
 import type { SellerPayee } from './settings'
 
@@ -105,12 +105,7 @@ export async function buyInOneStatement(db: Db, t: BuyTerms): Promise<Bought | u
     status: '待付款',
     created_at: t.at,
     pay_until_at: r.pay_until_at,
-    pay_at: null,
-    confirm_until_at: null,
-    confirm_at: null,
-    online_at: null,
-    complete_at: null,
-    pay_pic: '',
+    ...UNPAID_COLUMNS,
   }
   const painting: ClaimedPainting = { id: r.id, user_id: r.user_id, final_amount_cents: r.final_amount_cents, name: r.name, pic: r.pic, number: r.painting_number }
   const seller: SellerPayee | undefined =

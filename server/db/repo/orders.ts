@@ -26,6 +26,16 @@ export async function insertOrder(db: Db, o: Omit<NewOrder, 'id' | 'number'>, da
 /** What a rush-buy gives a new order; the rest starts empty. */
 export type NewOrderTerms = Pick<NewOrder, 'studio_id' | 'painting_id' | 'buy_user_id' | 'sell_user_id' | 'amount_cents' | 'fee_cents' | 'status' | 'created_at' | 'pay_until_at'>
 
+/** What a new order holds before its payment: the columns after the rush-buy's, empty. */
+export const UNPAID_COLUMNS = {
+  pay_at: null,
+  confirm_until_at: null,
+  confirm_at: null,
+  online_at: null,
+  complete_at: null,
+  pay_pic: '',
+} as const satisfies Partial<OrderRow>
+
 /** `insertOrder` answering the whole new order as stored. */
 export async function insertOrderRow(db: Db, o: NewOrderTerms, day: string): Promise<OrderRow> {
   const [given] = await newOrder(db, o.studio_id, o.painting_id, o.buy_user_id, o.sell_user_id, o.amount_cents, o.fee_cents, o.status, o.created_at, o.pay_until_at, day)
@@ -44,12 +54,7 @@ export async function insertOrderRow(db: Db, o: NewOrderTerms, day: string): Pro
     status: o.status,
     created_at: o.created_at,
     pay_until_at: o.pay_until_at,
-    pay_at: null,
-    confirm_until_at: null,
-    confirm_at: null,
-    online_at: null,
-    complete_at: null,
-    pay_pic: '',
+    ...UNPAID_COLUMNS,
   }
   return row
 }
