@@ -5,7 +5,7 @@ import { contract } from '../../contract'
 import { Code } from '../common/codes'
 import { openLive, type LiveClient } from '../testing/liveClient'
 import { createTestDatabase } from '../testing/testPostgres'
-import { callOp, login, type Session, signedHeaders, startTestServer, testPostgres, type TestServer, until } from '../testing/testSupport'
+import { callOp, login, paintingToBuy, type Session, signedHeaders, startTestServer, testPostgres, type TestServer, until } from '../testing/testSupport'
 import { openDb } from './index'
 import { listenerOf } from './pgListener'
 import { postgresKept } from './pgNotify'
@@ -79,14 +79,7 @@ describe.skipIf(testPostgres() === null)('the listening connection of a server o
     expect(again.named[0]).not.toBe(first.listening[0])
     expect(listenerOf(url)!.opened).toBe(2)
     // and the bus sends over it again: a buy is heard on the stream
-    const painting = await db()
-      .selectFrom('paintings')
-      .select('id')
-      .where('studio_id', '=', member.studioId)
-      .where('status', '=', '待交易')
-      .where('user_id', '<>', member.userId)
-      .limit(1)
-      .executeTakeFirstOrThrow()
+    const painting = await paintingToBuy(db(), member)
     const heard = stream.heard.length
     expect((await callOp(s, contract.paintingBuy, { user_id: member.userId, painting_id: painting.id }, { session: member })).status).toBe(Code.ok)
     const bought = await stream.waitFor((h) => h.event.type === 'painting', { from: heard })

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { contract } from '../../contract'
 import { Code } from '../common/codes'
-import { callOp, login, type Session, startTestServer, testPostgres, type TestServer, until } from '../testing/testSupport'
+import { callOp, login, paintingToBuy, type Session, startTestServer, testPostgres, type TestServer, until } from '../testing/testSupport'
 import { createTestDatabase } from '../testing/testPostgres'
 import { openDb, type Db } from './index'
 import { postgresKept, writtenTables } from './pgNotify'
@@ -186,14 +186,7 @@ describe.skipIf(testPostgres() === null)('a member request on PostgreSQL, once w
     let trips = postgresRoundTrips(db)!
     expect((await callOp(s, contract.settingInfo, {}, { session: member })).status).toBe(Code.ok)
     expect(postgresRoundTrips(db)! - trips).toBe(0)
-    const painting = await db
-      .selectFrom('paintings')
-      .select('id')
-      .where('studio_id', '=', member.studioId)
-      .where('status', '=', '待交易')
-      .where('user_id', '<>', member.userId)
-      .limit(1)
-      .executeTakeFirstOrThrow()
+    const painting = await paintingToBuy(db, member)
     trips = postgresRoundTrips(db)!
     const bought = await callOp(s, contract.paintingBuy, { user_id: member.userId, painting_id: painting.id }, { session: member })
     expect(bought.status).toBe(Code.ok)

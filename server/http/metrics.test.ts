@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import parsePrometheus from 'parse-prometheus-text-format'
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashing, hashPassword } from '../security/password'
-import { callOp, login, startTestServer, testPostgres, type TestServer } from '../testing/testSupport'
+import { callOp, login, paintingToBuy, startTestServer, testPostgres, type TestServer } from '../testing/testSupport'
 import { contract } from '../../contract'
 
 const TOKEN = 'MetricsToken'.repeat(3)
@@ -65,7 +65,7 @@ describe('/metrics', () => {
     const before = await figures(s)
     const member = await login(s, '13800000001')
     for (const password of ['wrong111', 'wrong222']) expect((await callOp(s, contract.pwdLogin, { mobile: '13800000002', password, studio_number: 'HM888888' })).status).toBe(40100)
-    const painting = await s.app.services.db.selectFrom('paintings').select('id').where('studio_id', '=', member.studioId).where('status', '=', '待交易').where('user_id', '<>', member.userId).executeTakeFirstOrThrow()
+    const painting = await paintingToBuy(s.app.services.db, member)
     const buy = () => callOp(s!, contract.paintingBuy, { user_id: member.userId, painting_id: painting.id }, { session: member })
     expect((await buy()).status).toBe(20000)
     expect((await buy()).status).not.toBe(20000)

@@ -101,6 +101,17 @@ export interface Session {
   userId: number
 }
 
+/** A painting on offer in the member's studio that another member holds: one they may buy. */
+export const paintingToBuy = (db: Db, member: Session) =>
+  db
+    .selectFrom('paintings')
+    .select('id')
+    .where('studio_id', '=', member.studioId)
+    .where('status', '=', '待交易')
+    .where('user_id', '<>', member.userId)
+    .limit(1)
+    .executeTakeFirstOrThrow()
+
 export interface CallOptions {
   session?: Session | null
   headers?: Record<string, string>
