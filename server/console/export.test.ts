@@ -13,6 +13,7 @@ import { addMembers, addPaintings } from '../seed/load'
 import { callOp, login, signedHeaders, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 import { Code } from '../common/codes'
 import { installExport, writeDaySheet } from './export'
+import { DAY_START, dayOfOrders } from './statisticsFixture'
 import { contract, fullPath, studioExport } from '../../contract'
 
 let server: TestServer | undefined
@@ -22,9 +23,8 @@ afterEach(async () => {
 })
 
 const T0 = Math.floor(TEST_START / 1000)
-// 2024-04-25 in Shanghai starts at 2024-04-24 16:00 UTC; no demo order falls on it
-const DAY_START = Math.floor(Date.UTC(2024, 3, 24, 16) / 1000)
 const db = (s: TestServer) => s.app.services.db
+const EXPORT_DAY = { count: 13, every: 6000, firstCents: 10_001 }
 
 function download(s: TestServer, session: Session | null, query: Record<string, string | number>, headers: Record<string, string> = signedHeaders(s.clock.now)) {
   return s.app.inject({
@@ -45,35 +45,11 @@ async function sheetRows(payload: Buffer): Promise<unknown[][]> {
 
 const HEADER = ['订单号', '字画名称', '字画编号', '买家', '卖家', '金额(元)', '上架费(元)', '状态', '下单时间']
 
-/** Orders of 2024-04-25 in 翰墨画室 (and one each side of the day, one in 丹青画室). */
-async function dayOfOrders(s: TestServer, manager: Session) {
-  const dqId = (await login(s, '13900000000', 'DQ666666')).studioId
-  const [buyer, seller] = await addMembers(db(s), manager.studioId, 2, T0)
-  const [dqMember] = await addMembers(db(s), dqId, 1, T0)
-  const paintings = await addPaintings(db(s), manager.studioId, seller!.userId, 16, T0)
-  const [dqPainting] = await addPaintings(db(s), dqId, dqMember!.userId, 1, T0)
-  const row = (n: number, at: number, cents: number, studioId = manager.studioId, paintingId = paintings[n]!): NewOrder => ({
-    number: `T${n}`,
-    studio_id: studioId,
-    painting_id: paintingId,
-    buy_user_id: studioId === manager.studioId ? buyer!.userId : dqMember!.userId,
-    sell_user_id: studioId === manager.studioId ? seller!.userId : dqMember!.userId,
-    amount_cents: cents,
-    fee_cents: Math.round(cents * 0.05),
-    status: '待付款',
-    created_at: at,
-    pay_until_at: at + 7200,
-  })
-  const inDay = Array.from({ length: 13 }, (_, i) => row(i, DAY_START + i * 6000, 10_001 + i * 1_234))
-  await insertOrders(db(s), [...inDay, row(13, DAY_START - 1, 99_900), row(14, DAY_START + 86400, 88_800), row(15, DAY_START + 3600, 77_700, dqId, dqPainting)])
-  return { inDay, dqId }
-}
-
 describe('the statistics export', () => {
   it('holds the day’s orders as the statistics list them, amounts as numbers, and a total', async () => {
     const s = (server = await startTestServer())
     const manager = await login(s, '13800000000')
-    const { inDay } = await dayOfOrders(s, manager)
+    const { inDay } = await dayOfOrders(s, manager, EXPORT_DAY)
 
     const res = await download(s, manager, { studio_id: manager.studioId, date: '2024-04-25' })
     expect(res.statusCode).toBe(200)
@@ -98,7 +74,7 @@ describe('the statistics export', () => {
   it('marks member names and painting titles that start like a formula as text, read back as texts', async () => {
     const s = (server = await startTestServer())
     const manager = await login(s, '13800000000')
-    const { inDay } = await dayOfOrders(s, manager)
+    const { inDay } = await dayOfOrders(s, manager, EXPORT_DAY)
     const titles = ['=HYPERLINK("http://x.example","点我")', '+86 山水', '-1 竹', '@SUM(A1)', '墨虾图 = 齐白石']
     for (const [i, name] of titles.entries()) await db(s).updateTable('paintings').set({ name }).where('id', '=', inDay[i]!.painting_id).execute()
     await db(s).updateTable('users').set({ nick_name: '=1+1' }).where('id', '=', inDay[0]!.buy_user_id).execute()
@@ -135,7 +111,7 @@ describe('the statistics export', () => {
   it('serves another studio the manager’s mobile manages, under its number', async () => {
     const s = (server = await startTestServer())
     const manager = await login(s, '13800000000')
-    const { dqId } = await dayOfOrders(s, manager)
+    const { dqId } = await dayOfOrders(s, manager, EXPORT_DAY)
     const home = (await userInStudio(db(s), manager.studioId, '13800000000'))!
     const id = await insertUser(db(s), { ...home, id: undefined, studio_id: dqId, code: 'X13800000000', created_at: T0 } as Parameters<typeof insertUser>[1])
     await setStudioManager(db(s), dqId, id)

@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { insertOrders } from '../db/repo/orders'
 import { setStudioManager } from '../db/repo/studios'
 import { insertUser, userInStudio } from '../db/repo/users'
-import type { NewOrder } from '../db/schema'
 import { Code } from '../common/codes'
 import { addMembers, addPaintings } from '../seed/load'
 import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 import { contract } from '../../contract'
+import { dayOfOrders } from './statisticsFixture'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -20,7 +19,6 @@ async function start() {
 }
 
 const T0 = Math.floor(TEST_START / 1000)
-const DAY = 86400
 const db = (s: TestServer) => s.app.services.db
 
 const statistics = (s: TestServer, session: Session, date: string, page = 1, studio_id: number = session.studioId) =>
@@ -73,32 +71,7 @@ describe('studioStatisticsList', () => {
   it('pages the day’s orders by 10, newest first, summing to the day’s figures', async () => {
     const s = await start()
     const manager = await login(s, '13800000000')
-    const dqId = (await login(s, '13900000000', 'DQ666666')).studioId
-    const [buyer, seller] = await addMembers(db(s), manager.studioId, 2, T0)
-    const [dqMember] = await addMembers(db(s), dqId, 1, T0)
-    const paintings = await addPaintings(db(s), manager.studioId, seller!.userId, 18, T0)
-    const [dqPainting] = await addPaintings(db(s), dqId, dqMember!.userId, 1, T0)
-    // 2024-04-25 in Shanghai starts at 2024-04-24 16:00 UTC; no demo order falls on it
-    const dayStart = Math.floor(Date.UTC(2024, 3, 24, 16) / 1000)
-    const row = (n: number, at: number, cents: number, studioId = manager.studioId, paintingId = paintings[n]!): NewOrder => ({
-      number: `T${n}`,
-      studio_id: studioId,
-      painting_id: paintingId,
-      buy_user_id: studioId === manager.studioId ? buyer!.userId : dqMember!.userId,
-      sell_user_id: studioId === manager.studioId ? seller!.userId : dqMember!.userId,
-      amount_cents: cents,
-      fee_cents: Math.round(cents * 0.05),
-      status: '待付款',
-      created_at: at,
-      pay_until_at: at + 7200,
-    })
-    const inDay = Array.from({ length: 15 }, (_, i) => row(i, dayStart + i * 5000, 10_000 + i * 1_234))
-    await insertOrders(db(s), [
-      ...inDay,
-      row(15, dayStart - 1, 99_900),
-      row(16, dayStart + DAY, 88_800),
-      row(17, dayStart + 3600, 77_700, dqId, dqPainting),
-    ])
+    const { inDay } = await dayOfOrders(s, manager, { count: 15, every: 5000, firstCents: 10_000 })
     const expected = {
       count: 15,
       total: inDay.reduce((sum, o) => sum + o.amount_cents, 0) / 100,
