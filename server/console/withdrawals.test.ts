@@ -1,30 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { KIND_OPENING, ledgerCheck, moveCash } from '../db/repo/ledger'
+import { describe, expect, it } from 'vitest'
+import { KIND_OPENING, moveCash } from '../db/repo/ledger'
 import { readSettings } from '../db/repo/settings'
 import { userById } from '../db/repo/users'
 import { withdrawalById } from '../db/repo/withdrawals'
 import type { WithdrawalStatus } from '../db/schema'
 import { Code } from '../common/codes'
 import { addMembers } from '../seed/load'
-import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, ledgerCheckedServers, login, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 import { placeWithdrawal } from '../wallet'
 import { contract } from '../../contract'
 
-let server: TestServer | undefined
-afterEach(async () => {
-  if (server) {
-    // paying moves no money: every balance must still be the sum of its movements
-    const report = await ledgerCheck(server.app.services.db)
-    await server.close()
-    server = undefined
-    expect(report).toMatchObject({ differences: [], chainBreaks: [], negative: [] })
-  }
-})
-
-async function start() {
-  server = await startTestServer()
-  return server
-}
+// paying moves no money: every balance must still be the sum of its movements
+const start = ledgerCheckedServers()
 
 const T0 = Math.floor(TEST_START / 1000)
 const db = (s: TestServer) => s.app.services.db

@@ -2,11 +2,12 @@
 // With VELMORA_TEST_DATABASE_URL (the PostgreSQL pass) the servers run on PostgreSQL instead.
 import type { Kysely } from 'kysely'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { afterEach, inject } from 'vitest'
+import { afterEach, expect, inject } from 'vitest'
 import { DEV_SIGN_SECRET } from '../../deploy.config'
 import { contract, fullPath, pathParams, type AnswerOf, type AnyOperation } from '../../contract'
 import { buildApp, type AppOptions } from '../app'
 import { migrate, openDb, type Db } from '../db'
+import { ledgerCheck } from '../db/repo/ledger'
 import { createTestDatabase, type TestPostgres } from './testPostgres'
 import { expectedSign } from '../http/signature'
 
@@ -88,6 +89,22 @@ export function emptyTestDbs(): () => Promise<Kysely<any>> {
     opened.push(close)
     return db
   }
+}
+
+/**
+ * For a test file that moves money: `start()` opens a server, closed after the test that
+ * opened it, which fails unless every balance is still the sum of its movements.
+ */
+export function ledgerCheckedServers(): () => Promise<TestServer> {
+  let server: TestServer | undefined
+  afterEach(async () => {
+    if (!server) return
+    const report = await ledgerCheck(server.app.services.db)
+    await server.close()
+    server = undefined
+    expect(report).toMatchObject({ differences: [], chainBreaks: [], negative: [] })
+  })
+  return async () => (server = await startTestServer())
 }
 
 export function signedHeaders(nowMs: number, secret = DEV_SIGN_SECRET): Record<string, string> {

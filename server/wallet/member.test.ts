@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DEV_SIGN_SECRET } from '../../deploy.config'
 import { loopbackClient } from '../bench/loopback'
 import { ledgerCheck, moveCash } from '../db/repo/ledger'
@@ -7,25 +7,12 @@ import { userInStudio } from '../db/repo/users'
 import { withdrawalById } from '../db/repo/withdrawals'
 import { Code } from '../common/codes'
 import { addMembers } from '../seed/load'
-import { callOp, login, startTestServer, TEST_START, type Session, type TestServer } from '../testing/testSupport'
+import { callOp, ledgerCheckedServers, login, TEST_START, type Session, type TestServer } from '../testing/testSupport'
 import { failWithdrawal, payWithdrawal, withdrawFee } from './withdrawals'
 import { contract } from '../../contract'
 
-let server: TestServer | undefined
-afterEach(async () => {
-  if (server) {
-    // every test here may move money: the balances must still be the sums of their movements
-    const report = await ledgerCheck(server.app.services.db)
-    await server.close()
-    server = undefined
-    expect(report).toMatchObject({ differences: [], chainBreaks: [], negative: [] })
-  }
-})
-
-async function start() {
-  server = await startTestServer()
-  return server
-}
+// every test here may move money: the balances must still be the sums of their movements
+const start = ledgerCheckedServers()
 
 const T0 = Math.floor(TEST_START / 1000)
 const db = (s: TestServer) => s.app.services.db
