@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import type { LiveSummaryRecord } from '../contract'
 import { browserForFile, dismissAnnouncement, front, logIn, openLoggedOut, phone, screenshot } from './browser'
 
 const browser = browserForFile()
@@ -18,11 +19,11 @@ async function openMarket(page: Page) {
   await expect.poll(() => front(page).locator('.painting-card').count()).toBeGreaterThan(0)
 }
 
-/** The count on the personal center's "待收款" shortcut: 0 while it shows none. */
-async function toCollect(page: Page): Promise<number> {
-  const badge = front(page).locator('.me__shortcuts [aria-label^="待收款 "]')
+/** The count on one of the personal center's order shortcuts: 0 while it shows none. */
+async function shortcut(page: Page, status: '待付款' | '待收款'): Promise<number> {
+  const badge = front(page).locator(`.me__shortcuts [aria-label^="${status} "]`)
   if (!(await badge.count())) return 0
-  return Number(((await badge.getAttribute('aria-label')) ?? '').replace('待收款 ', ''))
+  return Number(((await badge.getAttribute('aria-label')) ?? '').replace(`${status} `, ''))
 }
 
 /** The sum the tab bar puts on the personal center's tab: 0 while it shows none. */
@@ -60,7 +61,12 @@ describe('two phones on the live market', () => {
     // the seller watches the same market
     const seller = await phone(browser())
     await openLoggedOut(seller.page)
+    // the seller's counts as the login's summary gives them, before the buy
+    const counted = seller.page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/live/summary'))
     await logIn(seller.page, owner)
+    const before = ((await (await counted).json()) as { body: { summary: LiveSummaryRecord } }).body.summary
+    const tabBefore = before.to_pay + before.to_collect + before.to_list
+    await expect.poll(() => meTab(seller.page)).toBe(tabBefore)
     await openMarket(seller.page)
     const watched = front(seller.page).locator('.painting-card').nth(index)
     expect(await watched.locator('.painting-card__name').textContent()).toBe(name)
@@ -77,13 +83,14 @@ describe('two phones on the live market', () => {
     await expect.poll(() => seller.page.locator('.van-toast--loading:visible').count()).toBe(0)
     await screenshot(seller.page, 'live-seller-sold-out')
 
-    // the seller on the personal center, counted before the buyer pays
+    // the order to pay counts for the seller too, on the tab
     await seller.page.goBack()
     await expect.poll(() => route(seller.page)).toBe('/pages/index/index')
+    await expect.poll(() => meTab(seller.page), { timeout: LIVE_MS }).toBe(tabBefore + 1)
     await seller.page.locator('nav.tab-bar').locator('.tab-bar-text', { hasText: '个人中心' }).click()
     await expect.poll(() => route(seller.page)).toBe('/pages/me/index')
-    const before = await toCollect(seller.page)
-    const tabBefore = await meTab(seller.page)
+    await expect.poll(() => shortcut(seller.page, '待付款')).toBe(before.to_pay + 1)
+    expect(await shortcut(seller.page, '待收款')).toBe(before.to_collect)
 
     // the buyer declares the payment: the order moves into the seller's "待收款"
     await expect.poll(() => route(buyer.page), { timeout: 5000 }).toBe('/pages/index/paintings')
@@ -104,8 +111,10 @@ describe('two phones on the live market', () => {
     await buyer.page.locator('.van-dialog:visible .van-dialog__confirm').click()
     await expect.poll(() => toast(buyer.page).textContent()).toBe('支付成功')
 
-    await expect.poll(() => toCollect(seller.page), { timeout: LIVE_MS }).toBe(before + 1)
-    await expect.poll(() => meTab(seller.page), { timeout: LIVE_MS }).toBe(tabBefore + 1)
+    // it moves from "待付款" to "待收款": the tab's sum stays
+    await expect.poll(() => shortcut(seller.page, '待收款'), { timeout: LIVE_MS }).toBe(before.to_collect + 1)
+    await expect.poll(() => shortcut(seller.page, '待付款'), { timeout: LIVE_MS }).toBe(before.to_pay)
+    expect(await meTab(seller.page)).toBe(tabBefore + 1)
     await screenshot(seller.page, 'live-seller-to-collect')
 
     await buyer.context.close()
